@@ -1,0 +1,107 @@
+// Runs in the page's own world before any of its scripts. Gives top-level
+// pages of the bridge origin one frozen global; the raw channel to the host
+// stays in the layer's isolated world, which this script reaches only through
+// string events on its own window.
+(() => {
+  const config = /*CONFIG*/ null;
+  if (window.top !== window || self.origin !== config.origin) return;
+  if (Object.prototype.hasOwnProperty.call(window, config.name)) return;
+
+  const target = window;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const Custom = CustomEvent;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const MapCtor = Map;
+
+  let nextId = 1;
+  const pending = new MapCtor();
+  const listeners = new MapCtor();
+  let queue = [];
+
+  const post = (message) => {
+    const text = stringify(message);
+    if (queue) queue.push(text);
+    else dispatch.call(target, new Custom(config.request, { detail: text }));
+  };
+
+  listen.call(target, config.ready, () => {
+    if (!queue) return;
+    const waiting = queue;
+    queue = null;
+    for (const text of waiting) dispatch.call(target, new Custom(config.request, { detail: text }));
+  });
+
+  listen.call(target, config.response, (event) => {
+    if (typeof event.detail !== "string") return;
+    let message;
+    try {
+      message = parse(event.detail);
+    } catch {
+      return;
+    }
+    if (message.k === "reply") {
+      const call = pending.get(message.id);
+      if (!call) return;
+      pending.delete(message.id);
+      if (message.ok) call.resolve(message.value);
+      else call.reject(new ErrorCtor(message.error));
+    } else if (message.k === "event") {
+      const set = listeners.get(message.channel);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try {
+          listener(...message.payload);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  });
+
+  const transport = freeze({
+    invoke(channel, args) {
+      const list = Array.prototype.slice.call(args ?? []);
+      const undefinedAt = [];
+      list.forEach((value, index) => {
+        if (value === undefined) undefinedAt.push(index);
+      });
+      return new PromiseCtor((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        try {
+          post({ k: "call", id, channel: String(channel), args: list, u: undefinedAt });
+        } catch (error) {
+          pending.delete(id);
+          reject(error);
+        }
+      });
+    },
+    on(channel, listener) {
+      const name = String(channel);
+      let set = listeners.get(name);
+      if (!set) listeners.set(name, (set = new Set()));
+      // A wrapper per call, so the same callback twice gets two listeners.
+      const entry = (...payload) => listener(...payload);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  });
+
+  const api = (/*FACTORY*/ null)(transport);
+  Object.defineProperty(window, config.name, {
+    value: freeze(api),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+  dispatch.call(target, new Custom(config.hello));
+})();

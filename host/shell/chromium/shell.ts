@@ -1,0 +1,571 @@
+// The desktop shell on a system Chromium, driven through playwright-core and
+// one browser-level CDP session. That session carries the network gate
+// (request headers, will-navigate, new windows) and a session to each of our
+// windows; Playwright only launches the browser and keeps the profile.
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type BrowserContext } from "playwright-core";
+import { IpcRegistry } from "../ipc.js";
+import { MenuModel } from "../menu.js";
+import { openExternal } from "../open-external.js";
+import type {
+  ApplicationMenu,
+  HeaderHook,
+  MenuItemTemplate,
+  MenuRole,
+  Shell,
+  ShellApp,
+  ShellSession,
+  ShellWindow,
+  WindowOptions,
+} from "../types.js";
+import { browserSession, SessionRouter, type BrowserSession } from "./cdp.js";
+import { findBrowser } from "./find-browser.js";
+import { ChromiumWindow, type PageNames, type WindowHost } from "./window.js";
+
+export interface ChromiumShellOptions {
+  /** CORVANE_BROWSER; else the first Chromium on the PATH. */
+  browser?: string;
+  headless: boolean;
+  userData: string;
+  resourcesPath: string;
+  isPackaged: boolean;
+  /** Test hook: expose the browser's debugging endpoint on 127.0.0.1. */
+  debugPort?: number;
+  /** Test hook: record system-browser hand-offs in this file. */
+  openExternalLog?: string;
+  platform?: NodeJS.Platform;
+  /** Where refusals and failures of the layer are reported. */
+  log?: (message: string) => void;
+}
+
+const BOOT_URL = "data:text/html,<title>Corvane</title>";
+const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "page");
+const ORIGINS_FILE = "corvane-origins.txt";
+
+function pageScript(file: string, replacements: Record<string, string>): string {
+  let source = fs.readFileSync(path.join(PAGE_DIR, file), "utf8");
+  for (const [marker, value] of Object.entries(replacements)) source = source.replace(marker, () => value);
+  return source;
+}
+
+function randomNames(): PageNames {
+  const tag = randomBytes(8).toString("hex");
+  return {
+    world: `corvane-world-${tag}`,
+    binding: `__corvane_ipc_${tag}`,
+    deliver: `__corvane_deliver_${tag}`,
+    request: `corvane-${tag}-request`,
+    response: `corvane-${tag}-response`,
+    hello: `corvane-${tag}-hello`,
+    ready: `corvane-${tag}-ready`,
+  };
+}
+
+function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  openerId?: string;
+  url: string;
+}
+
+class ChromiumApp extends EventEmitter implements ShellApp {
+  readonly platform: NodeJS.Platform;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private relaunchScheduled = false;
+  private exiting = false;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly options: ChromiumShellOptions,
+  ) {
+    super();
+    this.platform = options.platform ?? process.platform;
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+  }
+
+  get isPackaged(): boolean {
+    return this.options.isPackaged;
+  }
+
+  get resourcesPath(): string {
+    return this.options.resourcesPath;
+  }
+
+  markReady(): void {
+    this.resolveReady();
+    this.emit("ready");
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  getVersion(): string {
+    const pkg = JSON.parse(fs.readFileSync(path.join(this.options.resourcesPath, "package.json"), "utf8"));
+    return String(pkg.version);
+  }
+
+  getPath(name: "userData"): string {
+    if (name !== "userData") throw new Error(`Unknown path name "${String(name)}"`);
+    return this.options.userData;
+  }
+
+  quit(): void {
+    this.exit(0);
+  }
+
+  relaunch(): void {
+    this.relaunchScheduled = true;
+  }
+
+  exit(code = 0): void {
+    if (this.exiting) return;
+    this.exiting = true;
+    void this.shell.closeBrowser().finally(() => {
+      if (this.relaunchScheduled) {
+        // The old browser is gone, so the copy opens the profile itself.
+        const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+          cwd: process.cwd(),
+          env: process.env,
+          detached: true,
+          stdio: "inherit",
+        });
+        child.unref();
+      }
+      process.exit(code);
+    });
+  }
+
+  get isExiting(): boolean {
+    return this.exiting;
+  }
+}
+
+export class ChromiumShell implements Shell, WindowHost {
+  readonly app: ChromiumApp;
+  readonly ipc = new IpcRegistry();
+  readonly names = randomNames();
+  readonly headless: boolean;
+  readonly session: ShellSession;
+  readonly windows = {
+    create: (options: WindowOptions) => this.createWindow(options),
+    getFocused: () => this.focusedWindow(),
+    getAll: (): ShellWindow[] => [...this.ours.values()].filter((window) => !window.isDestroyed()),
+  };
+  readonly menu = {
+    setApplicationMenu: (template: MenuItemTemplate[] | null) => this.setMenu(template),
+    getApplicationMenu: (): ApplicationMenu | null => this.menuModel,
+  };
+
+  private context: BrowserContext | undefined;
+  private bs: BrowserSession | undefined;
+  private router: SessionRouter | undefined;
+  private launching: Promise<void> | undefined;
+  private bootTarget: string | undefined;
+  private readonly ours = new Map<string, ChromiumWindow>();
+  private readonly targets = new Map<string, TargetInfo>();
+  private readonly hostCreated = new Set<string>();
+  private readonly popupDecisions = new Map<string, "allow" | "deny">();
+  private readonly origins = new Set<string>();
+  private headerHook: HeaderHook | null = null;
+  private menuModel: MenuModel | null = null;
+  private lastFocused: ChromiumWindow | null = null;
+  private pageWindows = 0;
+  private allClosedSent = false;
+  private readonly logFn: (message: string) => void;
+  private readonly executable: string;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.app = new ChromiumApp(this, options);
+    this.headless = options.headless;
+    this.logFn = options.log ?? ((message) => console.warn(message));
+    this.executable = findBrowser(options.browser);
+    this.session = {
+      clearStorageData: () => this.clearStorageData(),
+      clearCache: () => this.clearCache(),
+      setHeaderHook: (hook) => {
+        this.headerHook = hook;
+      },
+    };
+    this.loadOrigins();
+  }
+
+  /** Starts the browser in the background; "ready" fires at once. */
+  start(): void {
+    if (this.launching) return;
+    this.launching = this.launch();
+    // A failed launch surfaces in windows.create; keep it from being unhandled meanwhile.
+    this.launching.catch(() => undefined);
+    queueMicrotask(() => this.app.markReady());
+  }
+
+  private launchArgs(): string[] {
+    const args = [
+      `--app=${BOOT_URL}`,
+      "--window-size=1240,800",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--disable-blink-features=AutomationControlled",
+    ];
+    if (isRoot()) args.push("--test-type");
+    if (this.options.debugPort) args.push(`--remote-debugging-port=${this.options.debugPort}`, "--remote-debugging-address=127.0.0.1");
+    return args;
+  }
+
+  private async launch(): Promise<void> {
+    const profile = path.join(this.options.userData, "browser-profile");
+    fs.mkdirSync(profile, { recursive: true });
+    try {
+      this.context = await chromium.launchPersistentContext(profile, {
+        executablePath: this.executable,
+        headless: this.headless,
+        viewport: null,
+        chromiumSandbox: !isRoot(),
+        args: this.launchArgs(),
+        ignoreDefaultArgs: ["--enable-automation"],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      throw new Error(`Could not start the browser ${this.executable} (set CORVANE_BROWSER to choose another): ${reason}`);
+    }
+    this.context.on("close", () => this.onBrowserClosed());
+    const browser = this.context.browser();
+    if (!browser) throw new Error("The browser connection has no browser-level session");
+    this.bs = browserSession(await browser.newBrowserCDPSession());
+    this.router = new SessionRouter(this.bs);
+    this.bs.on("Target.targetCreated", ({ targetInfo }) => this.onTargetCreated(targetInfo));
+    this.bs.on("Target.targetInfoChanged", ({ targetInfo }) => this.targets.set(targetInfo.targetId, targetInfo));
+    this.bs.on("Target.targetDestroyed", ({ targetId }) => this.onTargetDestroyed(targetId));
+    this.bs.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
+    await this.bs.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    await this.bs.send("Target.setDiscoverTargets", { discover: true });
+    const { targetInfos } = await this.bs.send("Target.getTargets");
+    // The app window that the browser opened with its boot page (its address may not show yet).
+    const boot = (targetInfos as TargetInfo[]).find((info) => info.type === "page");
+    this.bootTarget = boot?.targetId;
+    if (this.bootTarget) this.hostCreated.add(this.bootTarget);
+  }
+
+  private async ready(): Promise<{ bs: BrowserSession; router: SessionRouter }> {
+    if (!this.launching) throw new Error("The shell has not been started");
+    await this.launching;
+    return { bs: this.bs!, router: this.router! };
+  }
+
+  // --- windows ------------------------------------------------------------
+
+  private async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const { bs, router } = await this.ready();
+    const hidden = options.show === false;
+    let targetId: string;
+    let boot = false;
+    if (!hidden && this.bootTarget && !this.ours.has(this.bootTarget)) {
+      targetId = this.bootTarget;
+      boot = true;
+    } else {
+      const created = await bs.send("Target.createTarget", hidden ? { url: "about:blank", hidden: true, background: true } : { url: "about:blank", newWindow: true });
+      targetId = created.targetId;
+      this.hostCreated.add(targetId);
+    }
+    const cdp = await router.attach(targetId);
+    const window = new ChromiumWindow(this, cdp, hidden, options.bridge);
+    window.resetHistoryOnLoad = boot;
+    this.ours.set(targetId, window);
+    cdp.on("detached", () => window.markDestroyed());
+    window.once("closed", () => {
+      this.ours.delete(targetId);
+      if (this.lastFocused === window) this.lastFocused = null;
+    });
+    const isolated = pageScript("isolated-world.js", { "/*CONFIG*/ null": JSON.stringify(this.names) });
+    const main = options.bridge
+      ? pageScript("main-world.js", {
+          "/*CONFIG*/ null": JSON.stringify({ ...this.names, name: options.bridge.name, origin: options.bridge.origin }),
+          "/*FACTORY*/ null": options.bridge.factory,
+        })
+      : undefined;
+    await window.init({ isolated, main });
+    if (hidden) {
+      await cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 600, deviceScaleFactor: 1, mobile: false });
+    } else {
+      await this.setBounds(targetId, options.width ?? 1240, options.height ?? 800);
+      if (this.ours.size === 1 || !this.lastFocused) this.lastFocused = window;
+      window.setFocused(true);
+    }
+    return window;
+  }
+
+  private async setBounds(targetId: string, width: number, height: number): Promise<void> {
+    try {
+      const { windowId } = await this.bs!.send("Browser.getWindowForTarget", { targetId });
+      await this.bs!.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    } catch {
+      // Some window managers refuse; the launch size stands.
+    }
+  }
+
+  closeTarget(targetId: string): Promise<void> {
+    if (!this.bs) return Promise.resolve();
+    return this.bs.send("Target.closeTarget", { targetId }).then(() => undefined);
+  }
+
+  private focusedWindow(): ShellWindow | null {
+    const window = this.lastFocused;
+    return window && window.isFocused() ? window : null;
+  }
+
+  focusChanged(window: ChromiumWindow, focused: boolean): void {
+    window.setFocused(focused);
+    if (focused) {
+      for (const other of this.ours.values()) if (other !== window) other.setFocused(false);
+      this.lastFocused = window;
+    }
+  }
+
+  private onTargetCreated(info: TargetInfo): void {
+    this.targets.set(info.targetId, info);
+    if (info.type !== "page") return;
+    this.pageWindows++;
+    this.allClosedSent = false;
+    if (this.hostCreated.has(info.targetId) || this.ours.has(info.targetId)) return;
+    // Decide before the new window's first request when the opener told us its address.
+    const opener = info.openerId ? this.ours.get(info.openerId) : undefined;
+    const open = opener?.pendingOpens.shift();
+    if (!opener || !open || Date.now() - open.at > 2000) return;
+    if (!/^https?:/i.test(open.url)) return; // address unknown yet: decided at its first load
+    this.decidePopup(info.targetId, open.url, open.frameName);
+  }
+
+  private onTargetDestroyed(targetId: string): void {
+    const info = this.targets.get(targetId);
+    this.targets.delete(targetId);
+    this.popupDecisions.delete(targetId);
+    this.hostCreated.delete(targetId);
+    this.ours.get(targetId)?.markDestroyed();
+    if (info?.type !== "page") return;
+    this.pageWindows--;
+    if (this.pageWindows <= 0) this.sendAllClosed();
+  }
+
+  private onBrowserClosed(): void {
+    for (const window of [...this.ours.values()]) window.markDestroyed();
+    this.sendAllClosed();
+  }
+
+  private sendAllClosed(): void {
+    if (this.allClosedSent || this.app.isExiting) return;
+    this.allClosedSent = true;
+    this.app.emit("window-all-closed");
+  }
+
+  /** The window a new window belongs to: its opener when that is ours, else the first of ours. */
+  private ownerOf(targetId: string): ChromiumWindow | "allowed-popup" | undefined {
+    const openerId = this.targets.get(targetId)?.openerId;
+    if (openerId && this.ours.has(openerId)) return this.ours.get(openerId);
+    if (openerId && this.popupDecisions.get(openerId) === "allow") return "allowed-popup";
+    return [...this.ours.values()].find((window) => !window.hidden && !window.isDestroyed());
+  }
+
+  private decidePopup(targetId: string, url: string, frameName: string): "allow" | "deny" {
+    const known = this.popupDecisions.get(targetId);
+    if (known) return known;
+    const owner = this.ownerOf(targetId);
+    const decision = owner instanceof ChromiumWindow ? owner.decideWindowOpen({ url, frameName }).action : "allow";
+    this.popupDecisions.set(targetId, decision);
+    if (decision === "deny") this.closeTarget(targetId).catch(() => undefined);
+    return decision;
+  }
+
+  // --- the network gate ----------------------------------------------------
+
+  private async isForeignPage(frameId: string): Promise<boolean> {
+    if (this.hostCreated.has(frameId) || this.ours.has(frameId)) return false;
+    let info = this.targets.get(frameId);
+    if (!info) {
+      try {
+        info = (await this.bs!.send("Target.getTargetInfo", { targetId: frameId })).targetInfo as TargetInfo;
+      } catch {
+        return false; // a frame inside a page, not a window
+      }
+    }
+    return info.type === "page";
+  }
+
+  /** "block" when the document request must not leave. */
+  private async judgeDocument(frameId: string, url: string): Promise<"pass" | "block"> {
+    const window = this.ours.get(frameId);
+    if (window) {
+      if (window.takeHostLoad(url) || window.hidden) return "pass";
+      return window.emitWillNavigate(url) ? "block" : "pass";
+    }
+    if (!(await this.isForeignPage(frameId))) return "pass";
+    const known = this.popupDecisions.get(frameId);
+    if (known) return known === "deny" ? "block" : "pass";
+    const owner = this.ownerOf(frameId);
+    const open = owner instanceof ChromiumWindow ? owner.pendingOpens.shift() : undefined;
+    return this.decidePopup(frameId, url, open?.frameName ?? "") === "deny" ? "block" : "pass";
+  }
+
+  private async onRequestPaused(event: {
+    requestId: string;
+    request: { url: string; method: string; headers: Record<string, string> };
+    resourceType: string;
+    frameId?: string;
+    redirectedRequestId?: string;
+  }): Promise<void> {
+    const { requestId, request, resourceType, frameId, redirectedRequestId } = event;
+    const bs = this.bs!;
+    this.noteOrigin(request.url);
+    let headers: { name: string; value: string }[] | undefined;
+    try {
+      if (resourceType === "Document" && frameId && !redirectedRequestId) {
+        if ((await this.judgeDocument(frameId, request.url)) === "block") {
+          await bs.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+          return;
+        }
+      }
+      headers = this.applyHeaderHook(request.url, request.method, resourceType, request.headers);
+    } catch (error) {
+      this.log(`The request gate failed on ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    await bs.send("Fetch.continueRequest", headers ? { requestId, headers } : { requestId }).catch(() => undefined);
+  }
+
+  private applyHeaderHook(url: string, method: string, resourceType: string, original: Record<string, string>) {
+    if (!this.headerHook) return undefined;
+    const changed = this.headerHook({ url, method, resourceType, headers: { ...original } });
+    if (!changed) return undefined;
+    const before = Object.entries(original);
+    const after = Object.entries(changed);
+    const same = before.length === after.length && after.every(([name, value]) => original[name] === value);
+    return same ? undefined : after.map(([name, value]) => ({ name, value: String(value) }));
+  }
+
+  // --- storage -------------------------------------------------------------
+
+  private loadOrigins(): void {
+    try {
+      const text = fs.readFileSync(path.join(this.options.userData, "browser-profile", ORIGINS_FILE), "utf8");
+      for (const line of text.split("\n")) if (line) this.origins.add(line);
+    } catch {
+      // no origins recorded yet
+    }
+  }
+
+  // Every origin the browser ever talked to, kept beside the profile, so
+  // clearing reaches data that earlier runs stored too.
+  private noteOrigin(url: string): void {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null" || this.origins.has(origin)) return;
+    this.origins.add(origin);
+    try {
+      fs.appendFileSync(path.join(this.options.userData, "browser-profile", ORIGINS_FILE), `${origin}\n`);
+    } catch {
+      // the profile folder is gone while shutting down
+    }
+  }
+
+  private anySession() {
+    return [...this.ours.values()].find((window) => !window.isDestroyed())?.cdp;
+  }
+
+  private async clearStorageData(): Promise<void> {
+    const { bs } = await this.ready();
+    await bs.send("Storage.clearCookies", {});
+    const failures: string[] = [];
+    for (const origin of this.origins) {
+      try {
+        await bs.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+      } catch (error) {
+        failures.push(`${origin}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    if (failures.length) throw new Error(`Could not clear the storage of ${failures.join("; ")}`);
+  }
+
+  private async clearCache(): Promise<void> {
+    await this.ready();
+    const session = this.anySession();
+    if (!session) throw new Error("No window is open to clear the cache through");
+    await session.send("Network.clearBrowserCache");
+  }
+
+  // --- menu ------------------------------------------------------------
+
+  private setMenu(template: MenuItemTemplate[] | null): ApplicationMenu | null {
+    this.menuModel = template ? new MenuModel(template, this.app.platform, (role, window) => this.runRole(role, window), () => this.redrawMenus()) : null;
+    this.redrawMenus();
+    return this.menuModel;
+  }
+
+  drawnMenu(): unknown {
+    return this.menuModel ? this.menuModel.draw() : { items: [], accelerators: [] };
+  }
+
+  private redrawMenus(): void {
+    for (const window of this.ours.values()) window.drawMenu();
+  }
+
+  menuClick(window: ChromiumWindow, id: string): void {
+    const item = this.menuModel?.byId(id);
+    if (!item) return;
+    try {
+      this.menuModel!.click(item, window);
+    } catch (error) {
+      this.log(`The menu command "${item.label}" failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private runRole(role: MenuRole, window: ShellWindow | null): void {
+    if (role === "quit") this.app.quit();
+    else if (role === "reload") void window?.loadURL(window.getURL()).catch(() => undefined);
+    else if (role === "forceReload") void window?.reloadIgnoringCache().catch(() => undefined);
+    else if (role === "close") void window?.destroy();
+  }
+
+  // --- the rest ------------------------------------------------------------
+
+  dispatchCall(window: ChromiumWindow, senderUrl: string, channel: string, args: unknown[]): Promise<unknown> {
+    return this.ipc.dispatch({ sender: window, senderUrl }, channel, args);
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, { platform: this.app.platform, logFile: this.options.openExternalLog });
+  }
+
+  /** Closes the browser; resolves once its process has ended (or after 5 s). */
+  async closeBrowser(): Promise<void> {
+    const context = this.context;
+    if (!context) return;
+    this.context = undefined;
+    await Promise.race([context.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
+  }
+
+  log(message: string): void {
+    this.logFn(message);
+  }
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  return new ChromiumShell(options);
+}

@@ -1,0 +1,32 @@
+// The shell the host runs on. Host code imports `shell` and the types from
+// here and knows nothing of the browser behind them.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadSettings, userDataDir, type Settings } from "../../lib/settings.js";
+import { createChromiumShell, type ChromiumShell } from "./chromium/shell.js";
+import type { Shell } from "./types.js";
+
+export type * from "./types.js";
+
+/** The application folder: the packaged web app and the resources live here. */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface StartableShell extends Shell {
+  /** Begins the browser launch; "ready" follows at once. */
+  start(): void;
+}
+
+export function createShell(settings: Settings): StartableShell {
+  const shell: ChromiumShell = createChromiumShell({
+    browser: settings.browser,
+    headless: settings.headless,
+    userData: userDataDir(settings),
+    resourcesPath: APP_DIR,
+    isPackaged: !settings.development,
+    debugPort: settings.debugPort,
+    openExternalLog: settings.openExternalLog,
+  });
+  return shell;
+}
+
+export const shell: StartableShell = createShell(loadSettings());

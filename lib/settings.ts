@@ -1,0 +1,154 @@
+// One place that reads and checks every setting. Values come from the
+// environment, then .env.local, then .env (the first one that has a key wins),
+// so a shell variable always beats a file.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { parse as parseDotenv } from "dotenv";
+
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`Setting ${setting}: ${message}`);
+    this.name = "SettingError";
+  }
+}
+
+export interface Settings {
+  contentApiUrl?: string;
+  signinServiceUrl?: string;
+  signinClientId?: string;
+  signinClientSecret?: string;
+  authTokenSecret?: string;
+  appBaseUrl: string;
+  contentVendorUrl?: string;
+  drugReferenceUrl?: string;
+  reportingApiUrl?: string;
+  searchDb: {
+    host?: string;
+    port?: number;
+    user?: string;
+    password?: string;
+    name?: string;
+    poolSize?: number;
+  };
+  browser?: string;
+  headless: boolean;
+  userData?: string;
+  probeUrl?: string;
+  debugPort?: number;
+  openExternalLog?: string;
+  development: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const ENV_FILES = [".env.local", ".env"];
+
+/** The environment merged with the .env files of `dir` (environment first). */
+export function readEnv(dir: string = process.cwd(), env: Env = process.env): Env {
+  const merged: Env = {};
+  for (const name of [...ENV_FILES].reverse()) {
+    const file = path.join(dir, name);
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch {
+      continue;
+    }
+    Object.assign(merged, parseDotenv(text));
+  }
+  for (const [key, value] of Object.entries(env)) {
+    if (value !== undefined) merged[key] = value;
+  }
+  return merged;
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function isLocalHost(hostname: string): boolean {
+  return hostname === "localhost" || hostname === "127.0.0.1" || hostname === "[::1]";
+}
+
+/** An outside-service address: https, or http on the loopback stand-ins only. */
+export function serviceUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(name, `"${value}" is not a valid URL`);
+  }
+  const ok = url.protocol === "https:" || (url.protocol === "http:" && isLocalHost(url.hostname));
+  if (!ok) {
+    throw new SettingError(name, `"${value}" must use https (plain http is allowed only on localhost or 127.0.0.1)`);
+  }
+  return value.replace(/\/+$/, "");
+}
+
+export function integer(env: Env, name: string, min: number, max: number): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingError(name, `"${value}" must be a whole number from ${min} to ${max}`);
+  }
+  return Number(value);
+}
+
+export function flag(env: Env, name: string): boolean {
+  const value = text(env, name);
+  if (value === undefined) return false;
+  const lower = value.toLowerCase();
+  if (["1", "true", "yes", "on"].includes(lower)) return true;
+  if (["0", "false", "no", "off"].includes(lower)) return false;
+  throw new SettingError(name, `"${value}" must be 1 or 0`);
+}
+
+function filePath(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  return value === undefined ? undefined : path.resolve(value);
+}
+
+export function loadSettings(env: Env = readEnv()): Settings {
+  return {
+    contentApiUrl: serviceUrl(env, "CONTENT_API_URL"),
+    signinServiceUrl: serviceUrl(env, "SIGNIN_SERVICE_URL"),
+    signinClientId: text(env, "SIGNIN_CLIENT_ID"),
+    signinClientSecret: text(env, "SIGNIN_CLIENT_SECRET"),
+    authTokenSecret: text(env, "AUTH_TOKEN_SECRET"),
+    appBaseUrl: serviceUrl(env, "APP_BASE_URL") ?? "http://localhost:3000",
+    contentVendorUrl: serviceUrl(env, "CONTENT_VENDOR_URL"),
+    drugReferenceUrl: serviceUrl(env, "DRUG_REFERENCE_URL"),
+    reportingApiUrl: serviceUrl(env, "REPORTING_API_URL"),
+    searchDb: {
+      host: text(env, "SEARCH_DB_HOST"),
+      port: integer(env, "SEARCH_DB_PORT", 1, 65535),
+      user: text(env, "SEARCH_DB_USER"),
+      password: env.SEARCH_DB_PASSWORD,
+      name: text(env, "SEARCH_DB_NAME"),
+      poolSize: integer(env, "SEARCH_DB_POOL_SIZE", 1, 1000),
+    },
+    browser: filePath(env, "CORVANE_BROWSER"),
+    headless: flag(env, "CORVANE_HEADLESS"),
+    userData: filePath(env, "CORVANE_USER_DATA"),
+    probeUrl: serviceUrl(env, "CORVANE_PROBE_URL"),
+    debugPort: integer(env, "CORVANE_DEBUG_PORT", 1, 65535),
+    openExternalLog: filePath(env, "CORVANE_OPEN_EXTERNAL_LOG"),
+    development: text(env, "NODE_ENV") === "development",
+  };
+}
+
+/** The per-user data folder, `CORVANE_USER_DATA` when set. */
+export function userDataDir(settings: Pick<Settings, "userData">, platform = process.platform, env: Env = process.env): string {
+  if (settings.userData) return settings.userData;
+  const home = os.homedir();
+  if (platform === "darwin") return path.join(home, "Library", "Application Support", "Corvane");
+  if (platform === "win32") return path.join(env.APPDATA ?? path.join(home, "AppData", "Roaming"), "Corvane");
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "Corvane");
+}
