@@ -2,6 +2,8 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // Shell and end-to-end files each drive a Chromium: keep the machine responsive.
+    maxWorkers: 6,
     projects: [
       {
         test: {
@@ -17,9 +19,7 @@ export default defineConfig({
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,
-          // Each file drives its own Chromium; a few at a time is plenty.
           maxConcurrency: 1,
-          poolOptions: { forks: { maxForks: 4 } },
         },
       },
       {
@@ -29,8 +29,8 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // The app listens on the fixed port 3000: one file at a time.
-          fileParallelism: false,
+          // The app listens on the fixed port 3000: one file at a time, in one process.
+          poolOptions: { forks: { singleFork: true } },
           maxConcurrency: 1,
         },
       },

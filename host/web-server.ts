@@ -1,7 +1,6 @@
 // The embedded web app: Next.js prepared in-process behind plain HTTP
 // servers on the loopback addresses that localhost stands for.
 import http from "node:http";
-import next from "next";
 
 export const APP_PORT = 3000;
 const ADDRESSES = ["127.0.0.1", "::1"];
@@ -32,6 +31,8 @@ function listen(server: http.Server, address: string, port: number): Promise<boo
 /** Prepares the web app in `dir` and serves it; resolves once it listens. */
 export async function startWebServer(options: { dev: boolean; dir: string; port?: number }): Promise<WebServer> {
   const port = options.port ?? APP_PORT;
+  // Loaded here, not at the top: the browser launches while Next loads.
+  const { default: next } = await import("next");
   const app = next({ dev: options.dev, dir: options.dir, hostname: "localhost", port });
   await app.prepare();
   const handle = app.getRequestHandler();

@@ -492,10 +492,13 @@ export class ChromiumShell implements Shell, WindowHost {
   private async clearStorageData(): Promise<void> {
     const { bs } = await this.ready();
     await bs.send("Storage.clearCookies", {});
+    // Per-origin clearing works through a page's session only.
+    const session = this.anySession();
+    if (!session) throw new Error("No window is open to clear the storage through");
     const failures: string[] = [];
     for (const origin of this.origins) {
       try {
-        await bs.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+        await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
       } catch (error) {
         failures.push(`${origin}: ${error instanceof Error ? error.message : String(error)}`);
       }

@@ -353,6 +353,21 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     );
   }
 
+  /** The layer's isolated worlds in this window, for the layer's own tests. */
+  layerContexts(): { id: number; origin: string; mainFrame: boolean }[] {
+    return [...this.contexts.entries()]
+      .filter(([, info]) => info.name === this.host.names.world)
+      .map(([id, info]) => ({ id, origin: info.origin, mainFrame: info.frameId === this.targetId }));
+  }
+
+  /** Evaluates in one of the layer's isolated worlds (the main frame's by default), for the layer's own tests. */
+  async evaluateInLayer(expression: string, contextId = this.mainContext): Promise<unknown> {
+    if (contextId === undefined) throw new Error("The page has no layer world yet");
+    const result = await this.cdp.send("Runtime.evaluate", { expression, contextId, awaitPromise: true, returnByValue: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
   // --- state ------------------------------------------------------------
 
   setFocused(focused: boolean): void {

@@ -1,0 +1,65 @@
+import http from "node:http";
+import { afterEach, describe, expect, test } from "vitest";
+import { APP_URL, runUntilExit, startApp, type RunningApp } from "../support/app.js";
+
+let running: RunningApp | undefined;
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+});
+
+describe("start-up", () => {
+  test("opens one 1240 x 800 window on the app and serves it on both loopback addresses", async () => {
+    running = await startApp();
+    const { page } = running;
+    expect(page.url()).toBe(APP_URL);
+    await expect(page.locator("h1").textContent()).resolves.toBe("Corvane");
+    expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1240, 800]);
+    expect(running.browser.contexts()[0].pages()).toHaveLength(1);
+    for (const base of ["http://127.0.0.1:3000/", "http://[::1]:3000/"]) {
+      const status = await new Promise<number>((resolve, reject) => http.get(base, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on("error", reject));
+      expect(status).toBe(200);
+    }
+    expect(running.stdout()).toContain("Server ready on http://localhost:3000");
+  });
+
+  test("closing the last window quits the application", async () => {
+    running = await startApp();
+    await running.page.close();
+    await expect(running.exited).resolves.toBe(0);
+  });
+});
+
+describe("start-up failures end with one message and exit code 1", () => {
+  test("port 3000 is taken", async () => {
+    const blocker = http.createServer((_req, res) => res.end("busy"));
+    await new Promise<void>((resolve) => blocker.listen(3000, "127.0.0.1", resolve));
+    try {
+      const result = await runUntilExit({});
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim()).toBe("Corvane could not start: Port 3000 on 127.0.0.1 is already in use (is Corvane already running?)");
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  const cases = [
+    {
+      name: "no Chromium",
+      env: { CORVANE_BROWSER: "/nonexistent/chromium" },
+      message: 'Corvane could not start: CORVANE_BROWSER is set to "/nonexistent/chromium", which is not an executable file',
+    },
+    {
+      name: "a setting that does not parse",
+      env: { CONTENT_API_URL: "http://content.example.org" },
+      message: 'Corvane could not start: Setting CONTENT_API_URL: "http://content.example.org" must use https (plain http is allowed only on localhost or 127.0.0.1)',
+    },
+  ];
+  for (const { name, env, message } of cases) {
+    test(name, async () => {
+      const result = await runUntilExit(env);
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim()).toBe(message);
+    });
+  }
+});

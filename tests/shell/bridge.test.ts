@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { ChromiumWindow } from "../../host/shell/chromium/window.js";
+import { openShell, testBridge, until, type ShellFixture } from "../support/shell-fixture.js";
+import { startServer, type LoopbackServer } from "../support/servers.js";
+
+let fx: ShellFixture;
+let app: LoopbackServer;
+let foreign: LoopbackServer;
+let win: ChromiumWindow;
+const calls: { channel: string; args: unknown[]; url: string }[] = [];
+
+beforeAll(async () => {
+  foreign = await startServer({
+    "/": `<p>foreign</p><script>window.seen = typeof desktopBridge</script>`,
+  });
+  app = await startServer({
+    "/": `<p>app</p><script>window.seen = typeof desktopBridge</script>`,
+    "/frames": `<iframe id="same" src="/child"></iframe><iframe id="other" src="${foreign.url}"></iframe>`,
+    "/child": `<p>child</p><script>window.seen = typeof desktopBridge</script>`,
+    "/early": `<script>window.early = desktopBridge.echo("early")</script><p>early</p>`,
+  });
+  fx = await openShell();
+  fx.shell.ipc.handle("echo", (event, ...args) => {
+    calls.push({ channel: "echo", args, url: event.senderUrl });
+    return { args };
+  });
+  fx.shell.ipc.handle("fails", () => {
+    throw new Error("Only HTTP(S) URLs may be opened externally.");
+  });
+  fx.shell.ipc.handle("slow", async (_event, ms) => {
+    await new Promise((resolve) => setTimeout(resolve, Number(ms)));
+    return ms;
+  });
+  win = (await fx.shell.windows.create({ width: 1240, height: 800, bridge: testBridge(app.origin) })) as ChromiumWindow;
+  await win.loadURL(app.url);
+});
+
+afterAll(async () => {
+  await fx?.close();
+  await app?.close();
+  await foreign?.close();
+});
+
+describe("calls", () => {
+  const cases = [
+    { name: "answers with the handler's value", run: `desktopBridge.echo("hi")`, expected: { ok: { args: ["hi"] } } },
+    { name: "keeps undefined and null arguments apart", run: `desktopBridge.call("echo", undefined, null)`, expected: { ok: { args: [null, null] } } },
+    { name: "carries the handler's message", run: `desktopBridge.call("fails")`, expected: { error: "Only HTTP(S) URLs may be opened externally." } },
+    { name: "rejects a channel without a handler", run: `desktopBridge.call("nobody")`, expected: { error: "No handler registered for 'nobody'" } },
+  ];
+  for (const { name, run, expected } of cases) {
+    test(name, async () => {
+      const page = await fx.pageOf(win);
+      const result = await page.evaluate(`(${run}).then((value) => ({ ok: value }), (error) => ({ error: error.message }))`);
+      expect(result).toEqual(expected);
+    });
+  }
+
+  test("the handler sees undefined where the page passed it", async () => {
+    calls.length = 0;
+    const page = await fx.pageOf(win);
+    await page.evaluate(`desktopBridge.call("echo", undefined, 1)`);
+    expect(calls[0].args).toEqual([undefined, 1]);
+    expect(calls[0].args).toHaveLength(2);
+    expect(calls[0].url).toBe(app.url);
+  });
+
+  test("overlapping calls answer in the order their handlers finish", async () => {
+    const page = await fx.pageOf(win);
+    const order = await page.evaluate(`(async () => {
+      const done = [];
+      await Promise.all([200, 10, 80].map((ms) => desktopBridge.call("slow", ms).then((v) => done.push(v))));
+      return done;
+    })()`);
+    expect(order).toEqual([10, 80, 200]);
+  });
+
+  test("a call from the page's first script, before it finished loading, is answered", async () => {
+    await win.loadURL(`${app.origin}/early`);
+    const page = await fx.pageOf(win);
+    expect(await page.evaluate(`window.early`)).toEqual({ args: ["early"] });
+  });
+});
+
+describe("events", () => {
+  test("arrive complete and in order, payload values only", async () => {
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    await page.evaluate(`window.got = []; desktopBridge.listen("tick", (...values) => window.got.push(values))`);
+    for (let i = 0; i < 500; i++) win.send("tick", i, { n: i });
+    await until(async () => (await page.evaluate(`window.got.length`)) === 500);
+    const got = (await page.evaluate(`window.got`)) as unknown[][];
+    expect(got.map((values) => values[0])).toEqual([...Array(500).keys()]);
+    expect(got[7]).toEqual([7, { n: 7 }]);
+  });
+
+  test("the function an `on` returns removes only that listener", async () => {
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    await page.evaluate(`window.a = 0; window.b = 0;
+      const cb = () => window.a++;
+      const stopFirst = desktopBridge.listen("ping", cb);
+      desktopBridge.listen("ping", cb);
+      desktopBridge.listen("ping", () => window.b++);
+      stopFirst(); stopFirst();`);
+    win.send("ping");
+    await until(async () => (await page.evaluate(`window.b`)) === 1);
+    expect(await page.evaluate(`window.a`)).toBe(1);
+  });
+});
+
+describe("who gets the bridge", () => {
+  test("the bridge is frozen and nothing raw reaches the page", async () => {
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    const state = await page.evaluate(`(() => {
+      const before = desktopBridge;
+      try { desktopBridge = 1; } catch {}
+      try { desktopBridge.echo = null; } catch {}
+      return {
+        frozen: Object.isFrozen(desktopBridge),
+        same: desktopBridge === before,
+        echo: typeof desktopBridge.echo,
+        raw: Object.getOwnPropertyNames(window).filter((name) => /corvane/i.test(name)),
+        seenAtFirstScript: window.seen,
+      };
+    })()`);
+    expect(state).toEqual({ frozen: true, same: true, echo: "function", raw: [], seenAtFirstScript: "object" });
+  });
+
+  test("only the top frame of the bridge origin has it", async () => {
+    await win.loadURL(`${app.origin}/frames`);
+    const page = await fx.pageOf(win);
+    await until(() => page.frames().length === 3);
+    const seen = await Promise.all(page.frames().map(async (frame) => [new URL(frame.url()).pathname + "@" + new URL(frame.url()).port, await frame.evaluate(`typeof desktopBridge`)]));
+    expect(Object.fromEntries(seen)).toEqual({
+      [`/frames@${app.port}`]: "object",
+      [`/child@${app.port}`]: "undefined",
+      [`/@${foreign.port}`]: "undefined",
+    });
+    await win.loadURL(foreign.url);
+    expect(await page.evaluate(`window.seen`)).toBe("undefined");
+  });
+
+  test("a call that reaches the raw channel from a subframe or another origin is refused and logged", async () => {
+    const raw = (channel: string) => `(() => {
+      const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith("__corvane_ipc_"));
+      globalThis[name](JSON.stringify({ k: "call", m: JSON.stringify({ id: 99, channel: "${channel}", args: ["sneaky"] }) }));
+      return name !== undefined;
+    })()`;
+    calls.length = 0;
+    fx.logs.length = 0;
+    await win.loadURL(`${app.origin}/frames`);
+    await until(() => win.layerContexts().filter((context) => !context.mainFrame).length >= 1);
+    const sub = win.layerContexts().find((context) => !context.mainFrame && context.origin === app.origin);
+    expect(sub).toBeDefined();
+    expect(await win.evaluateInLayer(raw("echo"), sub!.id)).toBe(true);
+
+    await win.loadURL(foreign.url);
+    expect(await win.evaluateInLayer(raw("echo"))).toBe(true);
+
+    await until(() => fx.logs.length >= 2);
+    expect(fx.logs).toEqual([
+      `Refused a call on 'echo' from a subframe of origin ${app.origin}`,
+      `Refused a call on 'echo' from the main frame of origin ${foreign.origin}`,
+    ]);
+    expect(calls).toEqual([]);
+  });
+});

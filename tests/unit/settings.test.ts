@@ -1,0 +1,69 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { loadSettings, readEnv, userDataDir } from "../../lib/settings.js";
+
+describe("loadSettings", () => {
+  const refused = [
+    { env: { CONTENT_API_URL: "http://content.example.org" }, message: "Setting CONTENT_API_URL: \"http://content.example.org\" must use https (plain http is allowed only on localhost or 127.0.0.1)" },
+    { env: { SIGNIN_SERVICE_URL: "not a url" }, message: "Setting SIGNIN_SERVICE_URL: \"not a url\" is not a valid URL" },
+    { env: { REPORTING_API_URL: "ftp://127.0.0.1/x" }, message: "Setting REPORTING_API_URL: \"ftp://127.0.0.1/x\" must use https (plain http is allowed only on localhost or 127.0.0.1)" },
+    { env: { CORVANE_DEBUG_PORT: "70000" }, message: "Setting CORVANE_DEBUG_PORT: \"70000\" must be a whole number from 1 to 65535" },
+    { env: { SEARCH_DB_PORT: "33o6" }, message: "Setting SEARCH_DB_PORT: \"33o6\" must be a whole number from 1 to 65535" },
+    { env: { CORVANE_HEADLESS: "maybe" }, message: "Setting CORVANE_HEADLESS: \"maybe\" must be 1 or 0" },
+  ];
+  for (const { env, message } of refused) {
+    test(`refuses ${Object.keys(env)[0]}=${Object.values(env)[0]}`, () => {
+      expect(() => loadSettings(env)).toThrow(message);
+    });
+  }
+
+  test("accepts https and loopback http, and fills the defaults", () => {
+    const settings = loadSettings({
+      CONTENT_API_URL: "https://content.example.org/",
+      SIGNIN_SERVICE_URL: "http://127.0.0.1:4000/kesh",
+      REPORTING_API_URL: "http://localhost:5000",
+      CORVANE_HEADLESS: "1",
+      CORVANE_DEBUG_PORT: "9222",
+    });
+    expect(settings).toMatchObject({
+      contentApiUrl: "https://content.example.org",
+      signinServiceUrl: "http://127.0.0.1:4000/kesh",
+      reportingApiUrl: "http://localhost:5000",
+      appBaseUrl: "http://localhost:3000",
+      headless: true,
+      debugPort: 9222,
+      development: false,
+    });
+  });
+});
+
+describe("readEnv", () => {
+  test("the environment beats .env.local, which beats .env", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-env-"));
+    fs.writeFileSync(path.join(dir, ".env"), "A=from-env-file\nB=from-env-file\nC=from-env-file\n");
+    fs.writeFileSync(path.join(dir, ".env.local"), "B=from-local\nC=from-local\n");
+    const env = readEnv(dir, { C: "from-process" });
+    expect([env.A, env.B, env.C]).toEqual(["from-env-file", "from-local", "from-process"]);
+    fs.rmSync(dir, { recursive: true });
+  });
+});
+
+describe("userDataDir", () => {
+  const home = os.homedir();
+  const cases = [
+    { platform: "linux", env: {}, expected: path.join(home, ".config", "Corvane") },
+    { platform: "linux", env: { XDG_CONFIG_HOME: "/x/cfg" }, expected: path.join("/x/cfg", "Corvane") },
+    { platform: "darwin", env: {}, expected: path.join(home, "Library", "Application Support", "Corvane") },
+    { platform: "win32", env: { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }, expected: path.join("C:\\Users\\u\\AppData\\Roaming", "Corvane") },
+  ] as const;
+  for (const { platform, env, expected } of cases) {
+    test(`${platform} ${JSON.stringify(env)}`, () => {
+      expect(userDataDir({}, platform, env)).toBe(expected);
+    });
+  }
+  test("CORVANE_USER_DATA wins", () => {
+    expect(userDataDir({ userData: "/tmp/ud" }, "linux", {})).toBe("/tmp/ud");
+  });
+});
