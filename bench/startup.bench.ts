@@ -86,7 +86,7 @@ async function baselineRun(): Promise<number> {
   }
 }
 
-buildIfNeeded();
+await buildIfNeeded();
 const corvane: number[] = [];
 const baseline: number[] = [];
 let rssKb: number | undefined;

@@ -1,2 +1,2 @@
-export function buildIfNeeded(): void;
+export function buildIfNeeded(): Promise<void>;
 export function inputsHash(): string;

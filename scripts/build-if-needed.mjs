@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildHost } from "./build-host.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const INPUTS = ["src", "components", "providers", "public", "lib", "next.config.ts", "tsconfig.json", "package-lock.json"];
@@ -31,7 +32,9 @@ export function inputsHash() {
   return hash.digest("hex");
 }
 
-export function buildIfNeeded() {
+/** The web app when its inputs changed, and the host bundle (it takes a moment). */
+export async function buildIfNeeded() {
+  await buildHost();
   const hash = inputsHash();
   const built = fs.existsSync(path.join(ROOT, ".next", "BUILD_ID")) && fs.existsSync(STAMP) && fs.readFileSync(STAMP, "utf8") === hash;
   if (built) return;
@@ -48,4 +51,4 @@ export function buildIfNeeded() {
   fs.writeFileSync(STAMP, hash);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildIfNeeded();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await buildIfNeeded();

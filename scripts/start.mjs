@@ -9,9 +9,10 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 installIfNeeded();
 const { buildIfNeeded } = await import("./build-if-needed.mjs");
-buildIfNeeded();
+const { HOST_BUNDLE } = await import("./build-host.mjs");
+await buildIfNeeded();
 
-const host = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "host", "main.ts")], {
+const host = spawn(process.execPath, [HOST_BUNDLE], {
   cwd: ROOT,
   stdio: "inherit",
   env: { NEXT_TELEMETRY_DISABLED: "1", ...process.env },

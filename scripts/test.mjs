@@ -8,7 +8,7 @@ import { buildIfNeeded } from "./build-if-needed.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-buildIfNeeded();
+await buildIfNeeded();
 const summary = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "corvane-test-")), "results.json");
 const args = ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${summary}`, ...process.argv.slice(2)];
 const result = spawnSync(process.execPath, [path.join(ROOT, "node_modules", "vitest", "vitest.mjs"), ...args], {

@@ -1,5 +1,6 @@
 // The shell the host runs on. Host code imports `shell` and the types from
 // here and knows nothing of the browser behind them.
+import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadSettings, userDataDir, type Settings } from "../../lib/settings.js";
@@ -8,8 +9,16 @@ import type { Shell } from "./types.js";
 
 export type * from "./types.js";
 
-/** The application folder: the packaged web app and the resources live here. */
-export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The application folder (where package.json is): the web app and the resources live here. */
+export const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
+
+// The host runs from its sources or from its bundle in .build/: look upwards.
+function findAppDir(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`No application folder above ${start}`);
+  }
+}
 
 export interface StartableShell extends Shell {
   /** Begins the browser launch; "ready" follows at once. */

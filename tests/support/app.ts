@@ -33,7 +33,8 @@ export function spawnApp(env: Record<string, string | undefined> = {}, userData?
   const dir = userData ?? fs.mkdtempSync(path.join(os.tmpdir(), "corvane-app-"));
   let out = "";
   let err = "";
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "host", "main.ts")], {
+  // The production start: the bundled host (scripts/test.mjs builds it first).
+  const child = spawn(process.execPath, [path.join(ROOT, ".build", "host", "main.mjs")], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -1,14 +1,11 @@
-// The desktop shell on a system Chromium, driven through playwright-core and
-// one browser-level CDP session. That session carries the network gate
-// (request headers, will-navigate, new windows) and a session to each of our
-// windows; Playwright only launches the browser and keeps the profile.
+// The desktop shell on a system Chromium, driven over its debugging pipe.
+// The browser-level session carries the network gate (request headers,
+// will-navigate, new windows); each window of ours has its own session.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type BrowserContext } from "playwright-core";
 import { IpcRegistry } from "../ipc.js";
 import { MenuModel } from "../menu.js";
 import { openExternal } from "../open-external.js";
@@ -23,8 +20,9 @@ import type {
   ShellWindow,
   WindowOptions,
 } from "../types.js";
-import { browserSession, SessionRouter, type BrowserSession } from "./cdp.js";
+import type { CdpConnection } from "./cdp.js";
 import { findBrowser } from "./find-browser.js";
+import { launchBrowser, type LaunchedBrowser } from "./launch.js";
 import { ChromiumWindow, type PageNames, type WindowHost } from "./window.js";
 
 export interface ChromiumShellOptions {
@@ -44,11 +42,11 @@ export interface ChromiumShellOptions {
 }
 
 const BOOT_URL = "data:text/html,<title>Corvane</title>";
-const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), "page");
 const ORIGINS_FILE = "corvane-origins.txt";
 
-function pageScript(file: string, replacements: Record<string, string>): string {
-  let source = fs.readFileSync(path.join(PAGE_DIR, file), "utf8");
+// The page scripts are plain browser JavaScript files of the application folder.
+function pageScript(appDir: string, file: string, replacements: Record<string, string>): string {
+  let source = fs.readFileSync(path.join(appDir, "host", "shell", "chromium", "page", file), "utf8");
   for (const [marker, value] of Object.entries(replacements)) source = source.replace(marker, () => value);
   return source;
 }
@@ -167,9 +165,9 @@ export class ChromiumShell implements Shell, WindowHost {
     getApplicationMenu: (): ApplicationMenu | null => this.menuModel,
   };
 
-  private context: BrowserContext | undefined;
-  private bs: BrowserSession | undefined;
-  private router: SessionRouter | undefined;
+  private browser: LaunchedBrowser | undefined;
+  private browserClosing = false;
+  private bs: CdpConnection | undefined;
   private launching: Promise<void> | undefined;
   private bootTarget: string | undefined;
   private readonly ours = new Map<string, ChromiumWindow>();
@@ -209,8 +207,10 @@ export class ChromiumShell implements Shell, WindowHost {
     queueMicrotask(() => this.app.markReady());
   }
 
-  private launchArgs(): string[] {
+  private launchArgs(profile: string): string[] {
     const args = [
+      `--user-data-dir=${profile}`,
+      "--remote-debugging-pipe",
       `--app=${BOOT_URL}`,
       "--window-size=1240,800",
       "--no-first-run",
@@ -218,9 +218,17 @@ export class ChromiumShell implements Shell, WindowHost {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      "--disable-default-apps",
+      "--disable-extensions",
+      // New windows are the host's decision, not the popup blocker's.
+      "--disable-popup-blocking",
+      "--password-store=basic",
+      "--use-mock-keychain",
       "--disable-blink-features=AutomationControlled",
     ];
-    if (isRoot()) args.push("--test-type");
+    if (this.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+    // Chromium's sandbox cannot run as root; elsewhere it stays on.
+    if (isRoot()) args.push("--no-sandbox", "--test-type");
     if (this.options.debugPort) args.push(`--remote-debugging-port=${this.options.debugPort}`, "--remote-debugging-address=127.0.0.1");
     return args;
   }
@@ -229,49 +237,38 @@ export class ChromiumShell implements Shell, WindowHost {
     const profile = path.join(this.options.userData, "browser-profile");
     fs.mkdirSync(profile, { recursive: true });
     try {
-      this.context = await chromium.launchPersistentContext(profile, {
-        executablePath: this.executable,
-        headless: this.headless,
-        viewport: null,
-        chromiumSandbox: !isRoot(),
-        args: this.launchArgs(),
-        ignoreDefaultArgs: ["--enable-automation"],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      this.browser = await launchBrowser(this.executable, this.launchArgs(profile));
     } catch (error) {
-      const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`Could not start the browser ${this.executable} (set CORVANE_BROWSER to choose another): ${reason}`);
     }
-    this.context.on("close", () => this.onBrowserClosed());
-    const browser = this.context.browser();
-    if (!browser) throw new Error("The browser connection has no browser-level session");
-    this.bs = browserSession(await browser.newBrowserCDPSession());
-    this.router = new SessionRouter(this.bs);
-    this.bs.on("Target.targetCreated", ({ targetInfo }) => this.onTargetCreated(targetInfo));
-    this.bs.on("Target.targetInfoChanged", ({ targetInfo }) => this.targets.set(targetInfo.targetId, targetInfo));
-    this.bs.on("Target.targetDestroyed", ({ targetId }) => this.onTargetDestroyed(targetId));
-    this.bs.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
-    await this.bs.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
-    await this.bs.send("Target.setDiscoverTargets", { discover: true });
-    const { targetInfos } = await this.bs.send("Target.getTargets");
+    const bs = (this.bs = this.browser.connection);
+    void this.browser.exited.then(() => this.onBrowserClosed());
+    bs.on("Target.targetCreated", ({ targetInfo }) => this.onTargetCreated(targetInfo));
+    bs.on("Target.targetInfoChanged", ({ targetInfo }) => this.targets.set(targetInfo.targetId, targetInfo));
+    bs.on("Target.targetDestroyed", ({ targetId }) => this.onTargetDestroyed(targetId));
+    bs.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
+    const [, , { targetInfos }] = await Promise.all([
+      bs.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      bs.send("Target.setDiscoverTargets", { discover: true }),
+      bs.send("Target.getTargets"),
+    ]);
     // The app window that the browser opened with its boot page (its address may not show yet).
     const boot = (targetInfos as TargetInfo[]).find((info) => info.type === "page");
     this.bootTarget = boot?.targetId;
     if (this.bootTarget) this.hostCreated.add(this.bootTarget);
   }
 
-  private async ready(): Promise<{ bs: BrowserSession; router: SessionRouter }> {
+  private async ready(): Promise<{ bs: CdpConnection }> {
     if (!this.launching) throw new Error("The shell has not been started");
     await this.launching;
-    return { bs: this.bs!, router: this.router! };
+    return { bs: this.bs! };
   }
 
   // --- windows ------------------------------------------------------------
 
   private async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    const { bs, router } = await this.ready();
+    const { bs } = await this.ready();
     const hidden = options.show === false;
     let targetId: string;
     let boot = false;
@@ -283,7 +280,7 @@ export class ChromiumShell implements Shell, WindowHost {
       targetId = created.targetId;
       this.hostCreated.add(targetId);
     }
-    const cdp = await router.attach(targetId);
+    const cdp = await bs.attach(targetId);
     const window = new ChromiumWindow(this, cdp, hidden, options.bridge);
     window.resetHistoryOnLoad = boot;
     this.ours.set(targetId, window);
@@ -292,9 +289,9 @@ export class ChromiumShell implements Shell, WindowHost {
       this.ours.delete(targetId);
       if (this.lastFocused === window) this.lastFocused = null;
     });
-    const isolated = pageScript("isolated-world.js", { "/*CONFIG*/ null": JSON.stringify(this.names) });
+    const isolated = pageScript(this.options.resourcesPath, "isolated-world.js", { "/*CONFIG*/ null": JSON.stringify(this.names) });
     const main = options.bridge
-      ? pageScript("main-world.js", {
+      ? pageScript(this.options.resourcesPath, "main-world.js", {
           "/*CONFIG*/ null": JSON.stringify({ ...this.names, name: options.bridge.name, origin: options.bridge.origin }),
           "/*FACTORY*/ null": options.bridge.factory,
         })
@@ -556,12 +553,15 @@ export class ChromiumShell implements Shell, WindowHost {
     return openExternal(url, { platform: this.app.platform, logFile: this.options.openExternalLog });
   }
 
-  /** Closes the browser; resolves once its process has ended (or after 5 s). */
+  /** Closes the browser; resolves once its process has ended (killed after 5 s). */
   async closeBrowser(): Promise<void> {
-    const context = this.context;
-    if (!context) return;
-    this.context = undefined;
-    await Promise.race([context.close().catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (this.browserClosing) return;
+    this.browserClosing = true;
+    // A launch still under way is closed once it is done.
+    await this.launching?.catch(() => undefined);
+    const browser = this.browser;
+    this.browser = undefined;
+    await browser?.close();
   }
 
   log(message: string): void {
