@@ -1,22 +1,177 @@
-// Entry point of the host process. Settings are checked before anything
-// else loads, so a bad one ends start-up with one clear line.
-import { loadSettings } from "../lib/settings.js";
+// The main module: start-up, the main window and its navigation guard,
+// the outside-link confirmation and signing out.
+import path from "node:path";
+import { DEFAULT_SIGNIN_SERVICE_URL, loadSettings } from "../lib/settings.js";
+import { desktopBridgeOptions } from "./bridge.js";
+import { createDatabaseMenu, setDatabaseMenuRefreshHandler } from "./menu/databaseMenu.js";
+import { initAuthSession } from "./ipcHandlers/session.js";
+import { initAutoUpdater, type Updater } from "./utils/updater.js";
+import { initOrvellaDatabase, initPathwaysDatabase } from "./ipcHandlers/database.js";
+import { reportUserError, sendStartupReport } from "./utils/telemetry.js";
+import { handle, replaceHandler, sendEvent } from "./ipc.js";
+import { APP_DIR, shell, type ShellWindow } from "./shell/index.js";
+import { APP_PORT, startWebServer } from "./web-server.js";
 
-function fatal(error: unknown): never {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(`Corvane could not start: ${message}`);
-  process.exit(1);
+const LOGOUT_TIMEOUT_MS = 10_000;
+
+export let mainWindow: ShellWindow | null = null;
+export let appOrigin = `http://localhost:${APP_PORT}`;
+export let authOrigin = "";
+let isLogoutNavigationInProgress = false;
+let updater: Updater | null = null;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Races `work` against a timer that fails with `message`. */
+async function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
-try {
-  loadSettings();
-} catch (error) {
-  fatal(error);
+/** The address as the URL Standard writes it; only http(s) passes. */
+function normaliseExternalUrl(url: unknown): string {
+  if (typeof url !== "string" || !/^https?:\/\//i.test(url)) {
+    throw new Error("Only HTTP(S) URLs may be opened externally.");
+  }
+  return new URL(url).href;
 }
 
-try {
-  const { start } = await import("./startup.js");
-  start();
-} catch (error) {
-  fatal(error);
+export function requestExternalConfirmation(url: unknown): true {
+  const address = normaliseExternalUrl(url);
+  sendEvent(mainWindow, "show-message", {
+    title: "Leaving the App",
+    message: `You are being redirected to an external website:\n${address}\n\nDo you want to continue?`,
+    type: "warning",
+    showCancelButton: true,
+    confirmButtonText: "Continue",
+    cancelButtonText: "Cancel",
+    action: "open-external",
+    url: address,
+  });
+  return true;
 }
+
+export function isInAppUrl(url: string): boolean {
+  try {
+    const { origin } = new URL(url);
+    return origin === appOrigin || origin === authOrigin;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the address is blocked and handed to the confirmation. */
+export function openExternalUrl(url: string): boolean {
+  if (isLogoutNavigationInProgress) return false;
+  if (!/^https?:\/\//i.test(url) || isInAppUrl(url)) return false;
+  try {
+    requestExternalConfirmation(url);
+  } catch (error) {
+    console.error("Could not open external URL:", error);
+  }
+  return true;
+}
+
+function installNavigationGuard(window: ShellWindow): void {
+  window.setWindowOpenHandler(({ url }) => (openExternalUrl(url) ? { action: "deny" } : { action: "allow" }));
+  window.on("will-navigate", (event) => {
+    if (!event.defaultPrevented && openExternalUrl(event.url)) event.preventDefault();
+  });
+}
+
+async function logoutPortavoInBackground(): Promise<true> {
+  const hidden = await shell.windows.create({ show: false });
+  try {
+    await withTimeout(hidden.loadURL(`${authOrigin}/logout`), LOGOUT_TIMEOUT_MS, "Portavo logout timed out");
+    await sleep(500);
+    return true;
+  } finally {
+    if (!hidden.isDestroyed()) await hidden.destroy();
+  }
+}
+
+async function logoutAndRestart(): Promise<never> {
+  isLogoutNavigationInProgress = true;
+  const window = mainWindow!;
+  try {
+    await withTimeout(window.loadURL(`${authOrigin}/logout`), LOGOUT_TIMEOUT_MS, "Portavo logout timed out");
+    await sleep(1000);
+  } catch (error) {
+    console.error("Could not complete the Portavo logout URL:", error);
+  }
+  try {
+    await window.session.clearStorageData();
+    await window.session.clearCache();
+  } catch (error) {
+    console.error("Could not clear the window's storage:", error);
+  }
+  isLogoutNavigationInProgress = false;
+  shell.app.relaunch();
+  shell.app.exit(0);
+  // The process ends before the page gets an answer.
+  return new Promise<never>(() => undefined);
+}
+
+export async function createWindow(): Promise<ShellWindow> {
+  const window = await shell.windows.create({
+    width: 1240,
+    height: 800,
+    icon: path.join(APP_DIR, "host", "assets", "corvane-app.ico"),
+    bridge: desktopBridgeOptions(appOrigin),
+  });
+  mainWindow = window;
+  appOrigin = `http://localhost:${APP_PORT}`;
+  authOrigin = new URL(loadSettings().signinServiceUrl ?? DEFAULT_SIGNIN_SERVICE_URL).origin;
+  isLogoutNavigationInProgress = false;
+  replaceHandler("logout-portavo", () => logoutPortavoInBackground());
+  replaceHandler("logout-and-restart", () => logoutAndRestart());
+  installNavigationGuard(window);
+  window.loadURL(appOrigin).catch((error) => console.error("The main window could not load the app:", error));
+  updater = initAutoUpdater(window);
+  const refreshApplicationMenu = () => {
+    shell.menu.setApplicationMenu(createDatabaseMenu(window, updater));
+  };
+  setDatabaseMenuRefreshHandler(refreshApplicationMenu);
+  refreshApplicationMenu();
+  return window;
+}
+
+async function onAppReady(): Promise<void> {
+  const dev = !shell.app.isPackaged;
+  const dir = dev ? process.cwd() : shell.app.resourcesPath;
+  console.log(`Starting the web app in ${dev ? "development" : "production"} mode from ${dir}`);
+  await startWebServer({ dev, dir });
+  console.log(`Server ready on ${appOrigin}`);
+  const window = await createWindow();
+  initAuthSession();
+  window.once("did-finish-load", () => {
+    const userData = shell.app.getPath("userData");
+    initOrvellaDatabase(path.join(userData, "orvella.sqlite"));
+    initPathwaysDatabase(path.join(userData, "pathways.sqlite"));
+    void sendStartupReport().catch(() => undefined);
+    sendEvent(window, "database-ready");
+  });
+}
+
+function fail(error: unknown): void {
+  console.error(`Corvane could not start: ${error instanceof Error ? error.message : String(error)}`);
+  shell.app.exit(1);
+}
+
+handle("open-external", (_event, url) => requestExternalConfirmation(url));
+handle("open-external-confirmed", async (_event, url): Promise<true> => {
+  await shell.openExternal(normaliseExternalUrl(url));
+  return true;
+});
+replaceHandler("submit-error-report", (_event, report) => reportUserError(report));
+shell.app.on("ready", () => void onAppReady().catch(fail));
+shell.app.on("window-all-closed", () => {
+  if (shell.app.platform !== "darwin") shell.app.quit();
+});

@@ -45,6 +45,9 @@ export interface Settings {
 
 export type Env = Record<string, string | undefined>;
 
+/** Portavo's base URL when SIGNIN_SERVICE_URL is not set: a placeholder that never resolves. */
+export const DEFAULT_SIGNIN_SERVICE_URL = "https://signin.varnok.invalid/kesh";
+
 const ENV_FILES = [".env.local", ".env"];
 
 /** The environment merged with the .env files of `dir` (environment first). */

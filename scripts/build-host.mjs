@@ -5,11 +5,11 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const HOST_BUNDLE = path.join(ROOT, ".build", "host", "main.mjs");
+export const HOST_BUNDLE = path.join(ROOT, ".build", "host", "corvane.mjs");
 
 export async function buildHost() {
   await build({
-    entryPoints: [path.join(ROOT, "host", "main.ts")],
+    entryPoints: [path.join(ROOT, "host", "start.ts")],
     outfile: HOST_BUNDLE,
     bundle: true,
     platform: "node",

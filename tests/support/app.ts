@@ -26,6 +26,8 @@ export interface RunningApp extends AppProcess {
   page: Page;
   /** Addresses handed to the system browser. */
   openedExternally(): string[];
+  /** Waits for the app to exit with 0 and its relaunched copy to show its window; `page` and `browser` follow it. */
+  waitForRelaunch(): Promise<void>;
 }
 
 /** Starts the host process; `env` adds or overrides settings. */
@@ -34,7 +36,7 @@ export function spawnApp(env: Record<string, string | undefined> = {}, userData?
   let out = "";
   let err = "";
   // The production start: the bundled host (scripts/test.mjs builds it first).
-  const child = spawn(process.execPath, [path.join(ROOT, ".build", "host", "main.mjs")], {
+  const child = spawn(process.execPath, [path.join(ROOT, ".build", "host", "corvane.mjs")], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -72,44 +74,88 @@ export function spawnApp(env: Record<string, string | undefined> = {}, userData?
         clearTimeout(timer);
       }
       killGroup("SIGKILL");
+      // A copy that the app relaunched runs in a group of its own.
+      for (const pid of hostsOf(dir)) {
+        try {
+          process.kill(-pid, "SIGKILL");
+        } catch {
+          // gone already
+        }
+      }
       if (!userData) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-async function waitFor<T>(what: string, ms: number, probe: () => Promise<T | undefined>, app: AppProcess): Promise<T> {
+/** Host processes (the relaunched copies included) that run on this user data folder. */
+export function hostsOf(userData: string): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, "utf8").split("\0");
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+      if (cmdline.includes("corvane.mjs") && environ.includes(`CORVANE_USER_DATA=${userData}`)) pids.push(Number(entry));
+    } catch {
+      // not ours to read, or gone
+    }
+  }
+  return pids;
+}
+
+/** Polls `probe` until it gives a value; `dead` tells when waiting is pointless. */
+async function waitFor<T>(what: string, ms: number, probe: () => Promise<T | undefined>, dead: () => string | undefined): Promise<T> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
-    if (app.child.exitCode !== null) throw new Error(`The app exited with ${app.child.exitCode} before ${what}:\n${app.stderr()}`);
+    const reason = dead();
+    if (reason) throw new Error(`${reason} before ${what}`);
     const value = await probe().catch(() => undefined);
     if (value !== undefined) return value;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  throw new Error(`Timed out waiting for ${what}:\n${app.stdout()}\n${app.stderr()}`);
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+async function attach(debugPort: number, dead: () => string | undefined): Promise<{ browser: Browser; page: Page }> {
+  const browser = await waitFor("the debugging endpoint", 30_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), dead);
+  const page = await waitFor(
+    "the main window",
+    30_000,
+    async () => {
+      const found = browser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(APP_URL));
+      if (!found) return undefined;
+      await found.waitForLoadState("load");
+      return found;
+    },
+    dead,
+  );
+  return { browser, page };
 }
 
 /** Starts the app and waits until its window shows the first page. */
 export async function startApp(env: Record<string, string | undefined> = {}, userData?: string): Promise<RunningApp> {
   const debugPort = await freePort();
   const app = spawnApp({ CORVANE_DEBUG_PORT: String(debugPort), ...env }, userData);
+  const exitedEarly = () => (app.child.exitCode !== null ? `The app exited with ${app.child.exitCode}:\n${app.stderr()}` : undefined);
   try {
-    await waitFor("the server", 60_000, async () => (app.stdout().includes("Server ready on http://localhost:3000") ? true : undefined), app);
-    const browser = await waitFor("the debugging endpoint", 30_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), app);
-    const page = await waitFor(
-      "the main window",
-      30_000,
-      async () => {
-        const found = browser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(APP_URL));
-        if (!found) return undefined;
-        await found.waitForLoadState("load");
-        return found;
-      },
-      app,
-    );
+    await waitFor("the server", 60_000, async () => (app.stdout().includes("Server ready on http://localhost:3000") ? true : undefined), exitedEarly);
+    let current = await attach(debugPort, exitedEarly);
     return {
       ...app,
-      browser,
-      page,
+      get browser() {
+        return current.browser;
+      },
+      get page() {
+        return current.page;
+      },
+      async waitForRelaunch() {
+        const code = await app.exited;
+        if (code !== 0) throw new Error(`The app exited with ${code} instead of relaunching`);
+        await current.browser.close().catch(() => undefined);
+        const never = () => undefined;
+        await waitFor("the relaunched copy", 30_000, async () => (hostsOf(app.userData).length ? true : undefined), never);
+        current = await attach(debugPort, never);
+      },
       openedExternally() {
         try {
           return fs.readFileSync(path.join(app.userData, "open-external.log"), "utf8").split("\n").filter(Boolean);
@@ -118,13 +164,31 @@ export async function startApp(env: Record<string, string | undefined> = {}, use
         }
       },
       async stop() {
-        await browser.close().catch(() => undefined);
+        await current.browser.close().catch(() => undefined);
         await app.stop();
       },
     };
   } catch (error) {
     await app.stop();
     throw error;
+  }
+}
+
+/** Evaluates in the shell layer's own world of the page (its drawn menu lives there). */
+export async function layerEval(page: Page, expression: string): Promise<unknown> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const contexts: { id: number; name: string; auxData?: { frameId?: string } }[] = [];
+    session.on("Runtime.executionContextCreated", ({ context }) => contexts.push(context));
+    await session.send("Runtime.enable");
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    const world = contexts.find((context) => context.name.startsWith("corvane-world-") && context.auxData?.frameId === targetInfo.targetId);
+    if (!world) throw new Error("The page has no layer world");
+    const result = await session.send("Runtime.evaluate", { expression, contextId: world.id, returnByValue: true, awaitPromise: true });
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.text);
+    return result.result.value;
+  } finally {
+    await session.detach().catch(() => undefined);
   }
 }
 

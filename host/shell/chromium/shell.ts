@@ -178,7 +178,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private headerHook: HeaderHook | null = null;
   private menuModel: MenuModel | null = null;
   private lastFocused: ChromiumWindow | null = null;
-  private pageWindows = 0;
+  /** Browser windows showing pages (ours and the ones the guard let open). */
+  private readonly pageTargets = new Set<string>();
   private allClosedSent = false;
   private readonly logFn: (message: string) => void;
   private readonly executable: string;
@@ -337,7 +338,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private onTargetCreated(info: TargetInfo): void {
     this.targets.set(info.targetId, info);
     if (info.type !== "page") return;
-    this.pageWindows++;
+    this.pageTargets.add(info.targetId);
     this.allClosedSent = false;
     if (this.hostCreated.has(info.targetId) || this.ours.has(info.targetId)) return;
     // Decide before the new window's first request when the opener told us its address.
@@ -349,14 +350,11 @@ export class ChromiumShell implements Shell, WindowHost {
   }
 
   private onTargetDestroyed(targetId: string): void {
-    const info = this.targets.get(targetId);
     this.targets.delete(targetId);
     this.popupDecisions.delete(targetId);
     this.hostCreated.delete(targetId);
     this.ours.get(targetId)?.markDestroyed();
-    if (info?.type !== "page") return;
-    this.pageWindows--;
-    if (this.pageWindows <= 0) this.sendAllClosed();
+    if (this.pageTargets.delete(targetId) && this.pageTargets.size === 0) this.sendAllClosed();
   }
 
   private onBrowserClosed(): void {

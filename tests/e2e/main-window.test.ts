@@ -1,0 +1,229 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { APP_URL, layerEval, startApp, type RunningApp } from "../support/app.js";
+import { freePort, startServer, type LoopbackServer } from "../support/servers.js";
+
+let portavo: LoopbackServer;
+let outside: LoopbackServer;
+let running: RunningApp | undefined;
+// The stand-in's sign-out page: plain, or one that leaves for other origins by itself.
+let logoutPage: "plain" | "leaving" = "plain";
+
+beforeAll(async () => {
+  outside = await startServer({ "*": `<p>outside</p>` });
+  portavo = await startServer({
+    "/kesh/page": `<p>sign-in page</p><script>window.seen = typeof desktopBridge</script>`,
+    "/logout": (_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      if (logoutPage === "plain") return res.end(`<p>signed out</p>`);
+      res.end(`<p>signed out</p><script>
+        window.open("${outside.origin}/popup-from-logout");
+        setTimeout(() => { location.href = "${outside.origin}/after-logout"; }, 100);
+      </script>`);
+    },
+  });
+});
+
+afterAll(async () => {
+  await portavo?.close();
+  await outside?.close();
+});
+
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+  logoutPage = "plain";
+});
+
+async function start(signin = `${portavo.origin}/kesh`): Promise<RunningApp> {
+  running = await startApp({ SIGNIN_SERVICE_URL: signin });
+  return running;
+}
+
+/** Collects the dialog requests that reach the page. */
+async function collectMessages(page: Page): Promise<void> {
+  await page.evaluate(`window.messages = []; desktopBridge.onShowMessage((request) => window.messages.push(request))`);
+}
+
+const messages = (page: Page) => page.evaluate(`window.messages`) as Promise<Record<string, unknown>[]>;
+
+async function waitForMessages(page: Page, count: number): Promise<Record<string, unknown>[]> {
+  await page.waitForFunction(`window.messages.length >= ${count}`, undefined, { timeout: 5000 });
+  return messages(page);
+}
+
+async function clickLink(page: Page, href: string, target?: string): Promise<void> {
+  await page.evaluate(
+    ([address, name]) => {
+      document.getElementById("probe-link")?.remove();
+      const link = document.createElement("a");
+      link.href = address;
+      link.textContent = "go";
+      link.id = "probe-link";
+      if (name) link.target = name;
+      document.body.append(link);
+    },
+    [href, target ?? ""],
+  );
+  await page.click("#probe-link");
+}
+
+describe("outside links", () => {
+  test("a targeted outside link opens no window and asks first; Continue hands the normalised address over", async () => {
+    const { page, browser } = await start();
+    await collectMessages(page);
+    await clickLink(page, "HTTPS://EXAMPLE.ORG", "_blank");
+    const [request] = await waitForMessages(page, 1);
+    expect(request).toEqual({
+      title: "Leaving the App",
+      message: "You are being redirected to an external website:\nhttps://example.org/\n\nDo you want to continue?",
+      type: "warning",
+      showCancelButton: true,
+      confirmButtonText: "Continue",
+      cancelButtonText: "Cancel",
+      action: "open-external",
+      url: "https://example.org/",
+    });
+    expect(browser.contexts()[0].pages()).toHaveLength(1);
+    expect(running!.openedExternally()).toEqual([]);
+    await expect(page.evaluate(`desktopBridge.openExternalConfirmed(${JSON.stringify(request.url)})`)).resolves.toBe(true);
+    expect(running!.openedExternally()).toEqual(["https://example.org/"]);
+  });
+
+  test("127.0.0.1:3000 is outside; the sign-in origin loads without a question and has no bridge; mailto passes", async () => {
+    const { page } = await start();
+    await collectMessages(page);
+    await clickLink(page, "http://127.0.0.1:3000/elsewhere");
+    const [request] = await waitForMessages(page, 1);
+    expect(request.url).toBe("http://127.0.0.1:3000/elsewhere");
+    expect(page.url()).toBe(APP_URL);
+
+    await clickLink(page, "mailto:someone@example.org");
+    await page.waitForTimeout(400);
+    expect(await messages(page)).toHaveLength(1);
+    expect(page.url()).toBe(APP_URL);
+
+    await clickLink(page, `${portavo.origin}/kesh/page`);
+    await page.waitForURL(`${portavo.origin}/kesh/page`);
+    expect(await page.evaluate(`window.seen`)).toBe("undefined");
+  });
+
+  test("open-external refuses what is not an http(s) address", async () => {
+    const { page } = await start();
+    const cases = [
+      ["openExternal", "ftp://example.org/file", "Only HTTP(S) URLs may be opened externally."],
+      ["openExternalConfirmed", "javascript:alert(1)", "Only HTTP(S) URLs may be opened externally."],
+      ["openExternal", "http://", "Invalid URL"],
+    ];
+    for (const [member, url, error] of cases) {
+      const outcome = await page.evaluate(`desktopBridge.${member}(${JSON.stringify(url)}).then(() => "resolved", (e) => e.message)`);
+      expect([member, url, outcome]).toEqual([member, url, error]);
+    }
+    expect(running!.openedExternally()).toEqual([]);
+  });
+});
+
+describe("signing out", () => {
+  test("logout-portavo loads the sign-out page in a hidden window that is gone afterwards", async () => {
+    const { page, browser } = await start(`${portavo.origin}/kesh`);
+    portavo.requests.length = 0;
+    await expect(page.evaluate(`desktopBridge.logoutPortavo()`)).resolves.toBe(true);
+    expect(portavo.requests.map((request) => request.url)).toContain("/logout");
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    expect(targetInfos.filter((target) => target.url.includes("/logout"))).toEqual([]);
+  });
+
+  test("logout-portavo against an unreachable sign-in service fails at once and leaves no hidden window", async () => {
+    const closedPort = await freePort();
+    const { page, browser } = await start(`http://127.0.0.1:${closedPort}/kesh`);
+    const began = Date.now();
+    const outcome = await page.evaluate(`desktopBridge.logoutPortavo().then(() => "resolved", (e) => e.message)`);
+    expect(outcome).toMatch(/ERR_CONNECTION_REFUSED/);
+    expect(Date.now() - began).toBeLessThan(10_000);
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    expect(targetInfos.map((target) => target.type).filter((type) => type !== "browser")).toEqual(["page"]);
+  });
+
+  test("logout-and-restart against an unreachable service still restarts, with cookies and local storage empty", async () => {
+    const closedPort = await freePort();
+    const app = await start(`http://127.0.0.1:${closedPort}/kesh`);
+    await app.page.evaluate(`document.cookie = "kept=1; max-age=3600"; localStorage.setItem("orvella-topic-font-size", "20")`);
+    void app.page.evaluate(`desktopBridge.logoutAndRestart()`).catch(() => undefined);
+    await app.waitForRelaunch();
+    expect(app.stderr()).toContain("Could not complete the Portavo logout URL:");
+    expect(await app.page.evaluate(`[document.cookie, localStorage.getItem("orvella-topic-font-size")]`)).toEqual(["", null]);
+  });
+
+  test("while logout-and-restart shows the sign-out page, windows and navigations to any origin are allowed", async () => {
+    logoutPage = "leaving";
+    const app = await start(`${portavo.origin}/kesh`);
+    outside.requests.length = 0;
+    void app.page.evaluate(`desktopBridge.logoutAndRestart()`).catch(() => undefined);
+    await app.waitForRelaunch();
+    const seen = outside.requests.map((request) => request.url);
+    expect(seen).toEqual(expect.arrayContaining(["/popup-from-logout", "/after-logout"]));
+  });
+});
+
+describe("first page load and menu", () => {
+  test("a reload sends no second database-ready; the content channels do not exist yet", async () => {
+    const { page } = await start();
+    await page.context().addInitScript(`window.addEventListener("DOMContentLoaded", () => {
+      window.readyEvents = 0;
+      if (window.desktopBridge) desktopBridge.on("database-ready", () => window.readyEvents++);
+    })`);
+    await page.keyboard.press("Control+Shift+R");
+    await page.waitForFunction(`window.readyEvents === 0`);
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(`window.readyEvents`)).toBe(0);
+    expect(await page.evaluate(`desktopBridge.getTopicById("1").then(() => "answered", (e) => e.message)`)).toBe(
+      "No handler registered for 'getTopicById'",
+    );
+  });
+
+  test("the menu's About, Report a problem, Re-sign in and update check reach the page", async () => {
+    const { page } = await start();
+    await page.evaluate(`window.events = [];
+      desktopBridge.onShowMessage((m) => events.push(["show-message", m]));
+      desktopBridge.onOpenErrorReport(() => events.push(["open-error-report"]));
+      desktopBridge.onReauthenticate(() => events.push(["reauthenticate"]));
+      desktopBridge.onAutoUpdateStatus((s) => events.push(["auto-update-status", s.status, s.manual]));`);
+    const choose = async (...labels: string[]) => {
+      await page.keyboard.press("Alt");
+      for (const label of labels) {
+        const box = (await layerEval(
+          page,
+          `(() => { const el = [...__corvaneMenuRoot().querySelectorAll(".top, .row")].find((n) => (n.querySelector(".label") ?? n).textContent === ${JSON.stringify(label)}); const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+        )) as { x: number; y: number };
+        await page.mouse.click(box.x, box.y);
+      }
+    };
+    await choose("Help", "About Corvane");
+    await choose("Help", "Report a problem\u2026");
+    await choose("File", "Re-sign in");
+    await choose("Help", "Check for updates\u2026");
+    await page.waitForFunction(`window.events.length === 4`);
+    const events = (await page.evaluate(`window.events`)) as unknown[][];
+    expect(events).toEqual([
+      ["show-message", { type: "info", title: "About Corvane", message: expect.stringMatching(/^Corvane\n\nVersion 0\.1\.0\n\n.+\.$/) }],
+      ["open-error-report"],
+      ["reauthenticate"],
+      ["auto-update-status", "development", true],
+    ]);
+  });
+
+  test("the download channels answer false with a dialog, and a problem report is skipped while reporting is not ready", async () => {
+    const { page } = await start();
+    await collectMessages(page);
+    expect(await page.evaluate(`desktopBridge.downloadOrvellaDatabase()`)).toBe(false);
+    const [dialog] = await waitForMessages(page, 1);
+    expect(dialog).toMatchObject({ title: "Download failed", type: "error" });
+    expect(await page.evaluate(`desktopBridge.submitErrorReport({ message: "It broke", page: "/" })`)).toEqual({
+      ok: false,
+      skipped: true,
+      reason: "Reporting is not ready for this account.",
+    });
+  });
+});
