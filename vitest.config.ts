@@ -14,6 +14,17 @@ export default defineConfig({
       },
       {
         test: {
+          name: "search",
+          include: ["tests/search/**/*.test.ts"],
+          environment: "node",
+          // One throwaway MariaDB for the project, pointed to by the SEARCH_DB_* settings.
+          globalSetup: ["tests/search/global-setup.ts"],
+          setupFiles: ["tests/search/setup.ts"],
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "shell",
           include: ["tests/shell/**/*.test.ts"],
           environment: "node",

@@ -1,5 +1,8 @@
 // Entry point of the host process. Settings are checked before any module
 // that needs them loads, so a bad one ends start-up with one clear line.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { applyEnvFiles } from "../lib/env-files.js";
 import { loadSettings } from "../lib/settings.js";
 
 function fatal(error: unknown): never {
@@ -8,6 +11,8 @@ function fatal(error: unknown): never {
 }
 
 try {
+  // The .env files sit in the application folder, above host/ and above .build/host/.
+  applyEnvFiles(path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", ".."));
   loadSettings();
 } catch (error) {
   fatal(error);

@@ -1,10 +1,7 @@
-// One place that reads and checks every setting. Values come from the
-// environment, then .env.local, then .env (the first one that has a key wins),
-// so a shell variable always beats a file.
-import fs from "node:fs";
+// One place that reads and checks every setting, from the environment (the
+// host merges the .env files into it at start, see env-files.ts).
 import os from "node:os";
 import path from "node:path";
-import { parse as parseDotenv } from "dotenv";
 
 export class SettingError extends Error {
   constructor(
@@ -47,27 +44,6 @@ export type Env = Record<string, string | undefined>;
 
 /** Portavo's base URL when SIGNIN_SERVICE_URL is not set: a placeholder that never resolves. */
 export const DEFAULT_SIGNIN_SERVICE_URL = "https://signin.varnok.invalid/kesh";
-
-const ENV_FILES = [".env.local", ".env"];
-
-/** The environment merged with the .env files of `dir` (environment first). */
-export function readEnv(dir: string = process.cwd(), env: Env = process.env): Env {
-  const merged: Env = {};
-  for (const name of [...ENV_FILES].reverse()) {
-    const file = path.join(dir, name);
-    let text: string;
-    try {
-      text = fs.readFileSync(file, "utf8");
-    } catch {
-      continue;
-    }
-    Object.assign(merged, parseDotenv(text));
-  }
-  for (const [key, value] of Object.entries(env)) {
-    if (value !== undefined) merged[key] = value;
-  }
-  return merged;
-}
 
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
@@ -118,7 +94,7 @@ function filePath(env: Env, name: string): string | undefined {
   return value === undefined ? undefined : path.resolve(value);
 }
 
-export function loadSettings(env: Env = readEnv()): Settings {
+export function loadSettings(env: Env = process.env): Settings {
   return {
     contentApiUrl: serviceUrl(env, "CONTENT_API_URL"),
     signinServiceUrl: serviceUrl(env, "SIGNIN_SERVICE_URL"),

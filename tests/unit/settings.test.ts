@@ -2,7 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, test } from "vitest";
-import { loadSettings, readEnv, userDataDir } from "../../lib/settings.js";
+import { readEnv } from "../../lib/env-files.js";
+import { loadSettings, userDataDir } from "../../lib/settings.js";
 
 describe("loadSettings", () => {
   const refused = [

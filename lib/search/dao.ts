@@ -1,0 +1,56 @@
+// Data access for the search index: the three queries the engine makes.
+import type { Pool, RowDataPacket } from "mysql2/promise";
+import { getSearchPool } from "./pool";
+import type { RawHitList, ReplacementRule, TopicInfo } from "./types";
+
+export type SearchDb = Pick<Pool, "execute">;
+
+/** The most ids that one title query asks for. */
+export const TITLE_BATCH = 500;
+
+const placeholders = (count: number) => Array(count).fill("?").join(", ");
+
+export class OfflineSearchDao {
+  constructor(private readonly db: SearchDb = getSearchPool()) {}
+
+  /** The hit list of one phrase at one priority, or null when the index has none. */
+  async doSearchRaw(phrase: string, priority: string): Promise<RawHitList | null> {
+    const [rows] = await this.db.execute<RowDataPacket[]>(
+      "SELECT q.qbtype, qt.topic_hits, qt.msg FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid" +
+        " WHERE q.disp = ? AND qt.pref = ? LIMIT 1",
+      [phrase, priority],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      blendType: row.qbtype || "",
+      topicHits: row.topic_hits ?? null,
+      message: row.msg || null,
+    };
+  }
+
+  /** Titles and snippets by topic id (decimal text), for at most TITLE_BATCH ids. */
+  async getTopicTitles(ids: string[]): Promise<Map<string, TopicInfo>> {
+    const topics = new Map<string, TopicInfo>();
+    if (ids.length === 0) return topics;
+    const [rows] = await this.db.execute<RowDataPacket[]>(
+      "SELECT t.topic_id, t.title, s.snippet FROM topic t LEFT JOIN topic_snippet s ON t.topic_id = s.topicId" +
+        ` WHERE t.topic_id IN (${placeholders(ids.length)})`,
+      ids.map(Number),
+    );
+    // Several snippet rows: the last one returned wins.
+    for (const row of rows) topics.set(String(row.topic_id), { title: row.title ?? "", snippet: row.snippet ?? null });
+    return topics;
+  }
+
+  /** Rules whose `inword` is one of `words` and whose `rtype` is one of `types`, in database order. */
+  async lookupReplac(words: string[], types: string[]): Promise<ReplacementRule[]> {
+    if (words.length === 0 || types.length === 0) return [];
+    const [rows] = await this.db.execute<RowDataPacket[]>(
+      `SELECT inword, replacmnt FROM replac WHERE inword IN (${placeholders(words.length)})` +
+        ` AND rtype IN (${placeholders(types.length)})`,
+      [...words, ...types],
+    );
+    return rows.map((row) => ({ inword: row.inword, replacmnt: row.replacmnt ?? "" }));
+  }
+}

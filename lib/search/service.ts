@@ -1,0 +1,186 @@
+// The local search engine: whole-phrase lookup, replacement passes, then
+// segmentation into known phrases and a blend of their hit lists.
+import { OfflineSearchDao, TITLE_BATCH } from "./dao";
+import { parseTopicHits } from "./hit-list";
+import { collapseBlanks, normaliseTerm, replaceBetweenBlanks, replaceEnding, splitWords } from "./text";
+import type {
+  BlendedResult,
+  HitGroup,
+  LocalSearchHit,
+  LocalSearchRequest,
+  LocalSearchResponse,
+  RankedTopic,
+  SearchResult,
+  TopicInfo,
+} from "./types";
+
+const hasHits = (result: SearchResult) => result.rankedTopics.length > 0;
+const emptyResult = (): BlendedResult => ({ rankedTopics: [], message: null });
+
+interface BlendEntry {
+  id: string;
+  title: string;
+  positions: number[];
+  adjustment: number;
+  count: number;
+  blendType: string;
+}
+
+const meanOf = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+
+/** The first `max` entries; undefined, 0 or NaN keeps them all, a negative max keeps none. */
+function cutAt<T>(list: T[], max: number | undefined): T[] {
+  if (max === undefined || max === 0 || Number.isNaN(max)) return list;
+  return list.slice(0, Math.max(0, max));
+}
+
+function toHit(topic: RankedTopic | LocalSearchHit): LocalSearchHit {
+  return "snippet" in topic ? { id: topic.id, title: topic.title, snippet: topic.snippet } : { id: topic.id, title: topic.title };
+}
+
+export class OfflineSearchService {
+  constructor(private readonly dao: OfflineSearchDao = new OfflineSearchDao()) {}
+
+  async doSearch(request: LocalSearchRequest): Promise<LocalSearchResponse> {
+    const searchTerm = request.search_term.trim();
+    const priority = request.search_priority;
+    let phrase = normaliseTerm(searchTerm);
+    let result: SearchResult = await this.doSearchForGroup(phrase, priority);
+
+    // "M" and "S" rewrites replace the working phrase; "=" and "A" rewrites are tried once.
+    for (const type of ["M", "S"]) {
+      if (hasHits(result)) break;
+      const rewritten = await this.doReplace(phrase, [type]);
+      if (rewritten !== "" && rewritten !== phrase) {
+        phrase = rewritten;
+        result = await this.doSearchForGroup(phrase, priority);
+      }
+    }
+    if (!hasHits(result)) {
+      const rewritten = await this.doReplace(phrase, ["="]);
+      if (rewritten !== "" && rewritten !== phrase) result = await this.doSearchForGroup(rewritten, priority);
+    }
+    if (!hasHits(result)) {
+      const rewritten = await this.doReplaceTail(phrase, ["A"]);
+      if (rewritten !== "" && rewritten !== phrase) result = await this.doSearchForGroup(rewritten, priority);
+    }
+    if (!hasHits(result)) result = await this.doBlendedSearch(phrase, priority, request.max_search_results);
+
+    return {
+      searchEngine: "MERIXO",
+      searchTerm,
+      searchPriority: request.search_priority,
+      searchResults: result.rankedTopics.map(toHit),
+      searchSuggestions: [],
+      searchLanguageCode: request.language_code || "EN",
+      translatedSearchTerm: null,
+      translationProvider: request.autocomplete_translation_provider ?? null,
+      warning: result.message,
+    };
+  }
+
+  async doSearchForGroup(phrase: string, priority: string): Promise<HitGroup> {
+    const raw = await this.dao.doSearchRaw(phrase, priority);
+    const group: HitGroup = { rankedTopics: [], blendType: raw?.blendType ?? "", message: raw?.message ?? null, subQuery: phrase };
+    if (!raw) return group;
+    const hits = parseTopicHits(raw.topicHits);
+    if (hits.length === 0) return group;
+    const topics = await this.topicsOf(hits.map((hit) => hit.id));
+    for (const { id, rank } of hits) {
+      const topic = topics.get(id);
+      // A hit naming a topic that the index lacks is left out.
+      if (topic) group.rankedTopics.push({ id, title: topic.title, snippet: topic.snippet || null, rank });
+    }
+    return group;
+  }
+
+  private async topicsOf(ids: string[]): Promise<Map<string, TopicInfo>> {
+    const unique = [...new Set(ids)];
+    const topics = new Map<string, TopicInfo>();
+    for (let start = 0; start < unique.length; start += TITLE_BATCH) {
+      const batch = await this.dao.getTopicTitles(unique.slice(start, start + TITLE_BATCH));
+      for (const [id, topic] of batch) topics.set(id, topic);
+    }
+    return topics;
+  }
+
+  /** Rewrites words and word pairs of `phrase` by the rules of `types`. */
+  async doReplace(phrase: string, types: string[]): Promise<string> {
+    if (phrase === "") return phrase;
+    const words = splitWords(phrase);
+    const candidates = [phrase];
+    words.forEach((word, i) => {
+      candidates.push(word);
+      if (i + 1 < words.length) candidates.push(`${word} ${words[i + 1]}`);
+    });
+    const rules = await this.dao.lookupReplac(candidates, types);
+    if (rules.length === 0) return phrase;
+    let text = ` ${collapseBlanks(phrase)} `;
+    for (const rule of rules) text = collapseBlanks(replaceBetweenBlanks(text, rule.inword, rule.replacmnt));
+    return text.trim();
+  }
+
+  /** Rewrites the last word, or the last two words, of `phrase` by the rules of `types`. */
+  async doReplaceTail(phrase: string, types: string[]): Promise<string> {
+    const words = splitWords(phrase);
+    if (words.length < 2) return phrase;
+    const candidates = [words[words.length - 1]];
+    if (words.length >= 3) candidates.push(words.slice(-2).join(" "));
+    const rules = await this.dao.lookupReplac(candidates, types);
+    let text = phrase;
+    for (const rule of rules) text = collapseBlanks(replaceEnding(text, rule.inword, rule.replacmnt));
+    return text;
+  }
+
+  async doBlendedSearch(phrase: string, priority: string, max: number | undefined): Promise<SearchResult> {
+    const tokens = splitWords(phrase.replace(/\(/g, " ( ").replace(/\)/g, " ) "));
+    const groups: HitGroup[] = [];
+    for (let position = 0; position < tokens.length; ) {
+      const length = await this.getLongestMatch(tokens, position, tokens.length, priority, groups);
+      position += length === 0 ? 1 : length;
+    }
+    if (groups.length === 2) {
+      const swapped = await this.doSearchForGroup(`${groups[1].subQuery} ${groups[0].subQuery}`, priority);
+      if (hasHits(swapped)) return swapped;
+    }
+    if (groups.length === 0) return emptyResult();
+    if (groups.length === 1 && (groups[0].blendType === "M" || groups[0].blendType === "B")) return emptyResult();
+    return this.blend(groups, max);
+  }
+
+  /** Appends the group of the longest phrase from `start` that has hits; answers its length, 0 when none. */
+  async getLongestMatch(words: string[], start: number, end: number, priority: string, groups: HitGroup[]): Promise<number> {
+    for (let length = end - start; length >= 1; length--) {
+      const group = await this.doSearchForGroup(words.slice(start, start + length).join(" "), priority);
+      if (hasHits(group)) {
+        groups.push(group);
+        return length;
+      }
+    }
+    return 0;
+  }
+
+  blend(groups: HitGroup[], max: number | undefined): SearchResult {
+    if (groups.length === 0) return emptyResult();
+    if (groups.length === 1) return groups[0];
+    const entries = new Map<string, BlendEntry>();
+    for (const group of groups) {
+      const adjustment = group.blendType === "D" ? -1 : 0;
+      group.rankedTopics.forEach((topic, position) => {
+        const entry = entries.get(topic.id);
+        if (entry) {
+          entry.count++;
+          entry.positions.push(position);
+          entry.adjustment += adjustment;
+        } else {
+          entries.set(topic.id, { id: topic.id, title: topic.title, positions: [position], adjustment, count: 1, blendType: group.blendType });
+        }
+      });
+    }
+    // A modifier phrase counts only where another segment confirms the topic.
+    const kept = [...entries.values()].filter((entry) => entry.count >= 2 || entry.blendType !== "M");
+    // Array sort is stable: full ties keep the order of first sighting.
+    kept.sort((a, b) => b.count - a.count || b.adjustment - a.adjustment || meanOf(a.positions) - meanOf(b.positions));
+    return { rankedTopics: cutAt(kept, max).map(({ id, title }) => ({ id, title })), message: null };
+  }
+}
