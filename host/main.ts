@@ -10,12 +10,12 @@ import { initOrvellaDatabase, initPathwaysDatabase } from "./ipcHandlers/databas
 import { reportUserError, sendStartupReport } from "./utils/telemetry.js";
 import { handle, replaceHandler, sendEvent } from "./ipc.js";
 import { APP_DIR, shell, type ShellWindow } from "./shell/index.js";
-import { APP_PORT, startWebServer } from "./web-server.js";
+import { APP_ORIGIN, startWebServer } from "./web-server.js";
 
 const LOGOUT_TIMEOUT_MS = 10_000;
 
 export let mainWindow: ShellWindow | null = null;
-export let appOrigin = `http://localhost:${APP_PORT}`;
+export let appOrigin = APP_ORIGIN;
 export let authOrigin = "";
 let isLogoutNavigationInProgress = false;
 let updater: Updater | null = null;
@@ -127,7 +127,7 @@ export async function createWindow(): Promise<ShellWindow> {
     bridge: desktopBridgeOptions(appOrigin),
   });
   mainWindow = window;
-  appOrigin = `http://localhost:${APP_PORT}`;
+  appOrigin = APP_ORIGIN;
   authOrigin = new URL(loadSettings().signinServiceUrl ?? DEFAULT_SIGNIN_SERVICE_URL).origin;
   isLogoutNavigationInProgress = false;
   replaceHandler("logout-portavo", () => logoutPortavoInBackground());

@@ -3,6 +3,8 @@
 import http from "node:http";
 
 export const APP_PORT = 3000;
+/** The origin of the embedded web app. */
+export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const ADDRESSES = ["127.0.0.1", "::1"];
 
 export interface WebServer {

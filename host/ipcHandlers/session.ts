@@ -1,6 +1,69 @@
-// The session record channels and the sign-in state header.
+// The session record in the persistent store, the sign-in state header on
+// every request to the app origin, and the pages' reads of stored values.
+import type { AppConfigHeader, SaveSessionResult, SessionRecord } from "../../lib/records.js";
+import { handle } from "../ipc.js";
+import { refreshDatabaseMenu } from "../menu/databaseMenu.js";
+import { shell } from "../shell/index.js";
+import { getStore, type Store } from "../store/index.js";
+import { readConfig } from "../utils/configManager.js";
+import { sendStartupReport } from "../utils/telemetry.js";
+import { APP_ORIGIN } from "../web-server.js";
 
-/** Installs the header injection and the session record channels. */
+export const SESSION_KEY = "auth.cookies";
+export const MARKER_KEY = "auth.reauthenticationStartedAt";
+export const HEADER = "x-app-config";
+const MARKER_VALID_MS = 600_000;
+
+export function sessionStore(): Store {
+  return getStore(shell.app.getPath("userData"));
+}
+
+/** The sign-in state, read from the store at this moment. */
+export function buildConfig(store: Pick<Store, "get"> = sessionStore(), now = Date.now()): AppConfigHeader {
+  const record = store.get(SESSION_KEY) as SessionRecord | null | undefined;
+  const isLoggedIn = Boolean(record?.accessToken);
+  const marker = Number(store.get(MARKER_KEY) ?? 0);
+  return { isLoggedIn, isFirstRun: !isLoggedIn, isReauthenticating: now - marker < MARKER_VALID_MS };
+}
+
+function isAppOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
+function installHeaderInjection(): void {
+  shell.session.setHeaderHook(({ url, headers }) => {
+    const next: Record<string, string> = {};
+    // Whatever the page put there is dropped, in any letter case.
+    for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== HEADER) next[name] = value;
+    if (isAppOrigin(url)) next[HEADER] = JSON.stringify(buildConfig());
+    return next;
+  });
+}
+
 export function initAuthSession(): void {
-  // Nothing is kept of the session yet: no header, no channels.
+  sessionStore();
+  installHeaderInjection();
+  handle("save-auth-cookies", (_event, record): SaveSessionResult => {
+    const store = sessionStore();
+    const requiresReload = store.get(MARKER_KEY) !== undefined;
+    store.set(SESSION_KEY, record);
+    store.delete(MARKER_KEY);
+    refreshDatabaseMenu();
+    void sendStartupReport().catch(() => undefined);
+    return { requiresReload };
+  });
+  handle("begin-reauthentication", (): true => {
+    const store = sessionStore();
+    store.delete("auth");
+    store.set(MARKER_KEY, Date.now());
+    refreshDatabaseMenu();
+    return true;
+  });
+  handle("get-auth-cookies", () => (sessionStore().get(SESSION_KEY) as SessionRecord | undefined) ?? null);
+  handle("get-store-data", (_event, key) => sessionStore().get(key));
+  handle("getConfigData", (_event, key) => readConfig()[key] || null);
 }

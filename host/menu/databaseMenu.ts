@@ -1,10 +1,18 @@
 // The application menu, built afresh from the current state at every build,
 // and the channels of the database downloads.
+import fs from "node:fs";
+import path from "node:path";
 import type { DialogRequest } from "../../lib/records.js";
 import { handle, sendEvent } from "../ipc.js";
-import { shell, type IpcEvent, type MenuItemTemplate, type ShellWindow } from "../shell/index.js";
+import { shell, type IpcEvent, type MenuItem, type MenuItemTemplate, type ShellWindow } from "../shell/index.js";
+import { getStore } from "../store/index.js";
+import { getMode, setMode } from "../utils/configManager.js";
+import { checkInternetConnection } from "../utils/connection.js";
 import { cancelDownload, downloadDatabase } from "../utils/downloadDatabase.js";
 import type { Updater } from "../utils/updater.js";
+
+export const ORVELLA_DATABASE_FILENAME = "orvella.sqlite";
+export const ORVELLA_DATABASE_NAME = "orvella";
 
 let refreshApplicationMenu: () => void = () => undefined;
 
@@ -54,6 +62,60 @@ function showAbout(window: ShellWindow): void {
   });
 }
 
+/** Puts the radio mark back on the mode in force, after a refused switch. */
+function showModeInForce(): void {
+  const menu = shell.menu.getApplicationMenu();
+  const mode = getMode();
+  const item = menu?.find(["Setting", mode === "offline" ? "Offline Mode" : "Online Mode"]);
+  if (item && (mode === "online" || mode === "offline")) item.checked = true;
+  else for (const label of ["Online Mode", "Offline Mode"]) setChecked(menu?.find(["Setting", label]), false);
+}
+
+function setChecked(item: MenuItem | undefined, checked: boolean): void {
+  if (item && item.checked !== checked) item.checked = checked;
+}
+
+async function switchToOnline(mainWindow: ShellWindow): Promise<void> {
+  if (await checkInternetConnection()) {
+    setMode("online");
+    sendEvent(mainWindow, "mode-changed", "online");
+    return;
+  }
+  showModeInForce();
+  showSettingMessage(mainWindow, {
+    title: "عدم اتصال به اینترنت",
+    message:
+      "اتصال اینترنت برقرار نیست. لطفاً بررسی کنید و دوباره تلاش کنید.",
+    type: "error",
+  });
+}
+
+/** True once a content database download has completed. */
+function hasDownloadedContentDatabase(): boolean {
+  const userData = shell.app.getPath("userData");
+  if (!fs.existsSync(path.join(userData, ORVELLA_DATABASE_FILENAME))) return false;
+  const metadata = getStore(userData).get(`database.${ORVELLA_DATABASE_NAME}`) as { downloadedAt?: unknown } | undefined;
+  return Boolean(metadata?.downloadedAt);
+}
+
+function switchToOffline(mainWindow: ShellWindow): void {
+  if (!hasDownloadedContentDatabase()) {
+    showModeInForce();
+    showSettingMessage(mainWindow, {
+      title: "Database Not Found",
+      message: "The program does not have an Orvella database.\n\nMenu path:\nSetting → Orvella database → Download Orvella database",
+      type: "error",
+      showCancelButton: true,
+      confirmButtonText: "Download Orvella Database",
+      cancelButtonText: "Cancel",
+      action: "download-orvella-database",
+    });
+    return;
+  }
+  setMode("offline");
+  sendEvent(mainWindow, "mode-changed", "offline");
+}
+
 /** The menu template for the main window. */
 export function createDatabaseMenu(mainWindow: ShellWindow, updater?: Updater | null): MenuItemTemplate[] {
   const isMac = shell.app.platform === "darwin";
@@ -88,6 +150,29 @@ export function createDatabaseMenu(mainWindow: ShellWindow, updater?: Updater | 
         { label: "Re-sign in", click: () => sendEvent(mainWindow, "reauthenticate") },
         { type: "separator" },
         { label: "Exit", role: "quit" },
+      ],
+    },
+    {
+      label: "Setting",
+      submenu: [
+        {
+          label: "Online Mode",
+          type: "radio",
+          checked: getMode() === "online",
+          click: () => void switchToOnline(mainWindow).catch((error) => console.error("Could not switch to online mode:", error)),
+        },
+        {
+          label: "Offline Mode",
+          type: "radio",
+          checked: getMode() === "offline",
+          click: () => {
+            try {
+              switchToOffline(mainWindow);
+            } catch (error) {
+              console.error("Could not switch to offline mode:", error);
+            }
+          },
+        },
       ],
     },
     {
