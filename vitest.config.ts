@@ -25,6 +25,16 @@ export default defineConfig({
       },
       {
         test: {
+          // Host modules and web routes against real files, real SQLite and loopback stand-ins.
+          name: "integration",
+          include: ["tests/integration/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
           name: "shell",
           include: ["tests/shell/**/*.test.ts"],
           environment: "node",
