@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
-import { APP_URL, layerEval, startApp, type RunningApp } from "../support/app.js";
+import { APP_URL, chooseMenu, startApp, type RunningApp } from "../support/app.js";
 import { freePort, startServer, type LoopbackServer } from "../support/servers.js";
 
 let portavo: LoopbackServer;
@@ -190,16 +190,7 @@ describe("first page load and menu", () => {
       desktopBridge.onOpenErrorReport(() => events.push(["open-error-report"]));
       desktopBridge.onReauthenticate(() => events.push(["reauthenticate"]));
       desktopBridge.onAutoUpdateStatus((s) => events.push(["auto-update-status", s.status, s.manual]));`);
-    const choose = async (...labels: string[]) => {
-      await page.keyboard.press("Alt");
-      for (const label of labels) {
-        const box = (await layerEval(
-          page,
-          `(() => { const el = [...__corvaneMenuRoot().querySelectorAll(".top, .row")].find((n) => (n.querySelector(".label") ?? n).textContent === ${JSON.stringify(label)}); const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
-        )) as { x: number; y: number };
-        await page.mouse.click(box.x, box.y);
-      }
-    };
+    const choose = (...labels: string[]) => chooseMenu(page, ...labels);
     await choose("Help", "About Corvane");
     await choose("Help", "Report a problem\u2026");
     await choose("File", "Re-sign in");

@@ -192,6 +192,35 @@ export async function layerEval(page: Page, expression: string): Promise<unknown
   }
 }
 
+/** Opens the drawn menu with Alt and clicks through `labels`, as a user would. */
+export async function chooseMenu(page: Page, ...labels: string[]): Promise<void> {
+  await page.keyboard.press("Alt");
+  for (const label of labels) {
+    const box = (await layerEval(
+      page,
+      `(() => {
+        const el = [...__corvaneMenuRoot().querySelectorAll(".top, .row")].find((n) => (n.querySelector(".label") ?? n).textContent === ${JSON.stringify(label)});
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`,
+    )) as { x: number; y: number } | null;
+    if (!box) throw new Error(`No menu entry "${label}" is shown`);
+    await page.mouse.click(box.x, box.y);
+  }
+}
+
+/** The radio and check marks of the drawn menu's rows under `top`, by label. */
+export async function menuMarks(page: Page, top: string): Promise<Record<string, string | null>> {
+  await chooseMenu(page, top);
+  const marks = (await layerEval(
+    page,
+    `Object.fromEntries([...__corvaneMenuRoot().querySelectorAll(".row")].map((row) => [row.querySelector(".label").textContent, row.getAttribute("aria-checked")]))`,
+  )) as Record<string, string | null>;
+  await page.keyboard.press("Escape");
+  return marks;
+}
+
 /** Runs the app until it exits by itself (bounded), for start-up failures. */
 export async function runUntilExit(env: Record<string, string | undefined>, ms = 60_000): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const app = spawnApp(env);
