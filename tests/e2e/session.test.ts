@@ -115,11 +115,15 @@ describe("stored values", () => {
     expect(app.stdout()).toMatch(/Persistent store: .*(encrypted|readable by their owner only)/);
   });
 
-  test("getConfigData fails when config.json does not parse", async () => {
+  test("with a config.json that does not parse, getConfigData fails, and the session calls fail after their store changes", async () => {
     const { page } = await start();
     fs.writeFileSync(dataFile("config.json"), '{"mode": ');
-    const outcome = await page.evaluate(`desktopBridge.getConfigData("mode").then(() => "answered", (e) => e.message)`);
-    expect(outcome).toMatch(/JSON/);
+    const outcome = (call: string) => page.evaluate(`${call}.then(() => "answered", (e) => e.message)`);
+    expect(await outcome(`desktopBridge.getConfigData("mode")`)).toMatch(/JSON/);
+    expect(await outcome(`desktopBridge.saveAuthCookies(${JSON.stringify(record)})`)).toMatch(/JSON/);
+    expect(await page.evaluate(`desktopBridge.getAuthCookies()`)).toEqual(record);
+    expect(await outcome(`desktopBridge.beginReauthentication()`)).toMatch(/JSON/);
+    expect(await page.evaluate(`Promise.all([desktopBridge.getAuthCookies(), desktopBridge.getStoreData("auth.reauthenticationStartedAt").then((v) => typeof v)])`)).toEqual([null, "number"]);
   });
 });
 
