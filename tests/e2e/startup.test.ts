@@ -43,6 +43,15 @@ describe("start-up failures end with one message and exit code 1", () => {
     }
   });
 
+  test("a second copy on the same user data folder, and no window of it appears in the first", async () => {
+    running = await startApp();
+    const second = await runUntilExit({ CORVANE_USER_DATA: running.userData });
+    expect(second.code).toBe(1);
+    expect(second.stderr.trim()).toMatch(/^Corvane could not start: Another copy of Corvane \(process \d+\) is using .+; close it first$/);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(running.browser.contexts()[0].pages().map((page) => page.url())).toEqual([APP_URL]);
+  });
+
   const cases = [
     {
       name: "no Chromium",

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { IpcRegistry } from "../ipc.js";
 import { MenuModel } from "../menu.js";
@@ -62,6 +63,25 @@ function randomNames(): PageNames {
     hello: `corvane-${tag}-hello`,
     ready: `corvane-${tag}-ready`,
   };
+}
+
+/** The live process that holds the browser profile's lock, if any. */
+export function profileOwner(profile: string): number | undefined {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profile, "SingletonLock"));
+  } catch {
+    return undefined;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== os.hostname()) return undefined;
+  const pid = Number(match[2]);
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : undefined;
+  }
 }
 
 function isRoot(): boolean {
@@ -202,6 +222,12 @@ export class ChromiumShell implements Shell, WindowHost {
   /** Starts the browser in the background; "ready" fires at once. */
   start(): void {
     if (this.launching) return;
+    const profile = path.join(this.options.userData, "browser-profile");
+    // A second browser on a profile in use hands its window to the first one: refuse instead.
+    const owner = profileOwner(profile);
+    if (owner !== undefined) {
+      throw new Error(`Another copy of Corvane (process ${owner}) is using ${this.options.userData}; close it first`);
+    }
     this.launching = this.launch();
     // A failed launch surfaces in windows.create; keep it from being unhandled meanwhile.
     this.launching.catch(() => undefined);
