@@ -9,9 +9,11 @@ import type {
   GraphicRecord,
   PathwayListRow,
   PathwayQuery,
+  PathwaysQueryError,
   PathwayTreeNode,
   ProblemReport,
   ProblemReportResult,
+  RawPayload,
   SaveSessionResult,
   SessionRecord,
   SubTocRecord,
@@ -24,12 +26,12 @@ import type {
 /** Channels the page invokes: their arguments and the host's answer. */
 export interface InvokeChannels {
   searchAutoComplete: { args: [term: string]; answer: SuggestionItem[] | ContentError | null };
-  getTopicById: { args: [id: string]; answer: TopicRecord | ContentError | null };
-  getGraphicById: { args: [id: string]; answer: GraphicRecord | ContentError | null };
-  getPathways: { args: [params: PathwayQuery]; answer: PathwayListRow[] | PathwayTreeNode[] | ContentError };
+  getTopicById: { args: [id: string]; answer: TopicRecord | RawPayload | ContentError | null };
+  getGraphicById: { args: [id: string]; answer: GraphicRecord | RawPayload | ContentError | null };
+  getPathways: { args: [params: PathwayQuery]; answer: PathwayListRow[] | PathwayTreeNode[] | PathwaysQueryError | ContentError | null };
   getPathwaysById: { args: [id: string]; answer: unknown };
-  getCalculators: { args: []; answer: TocNode | TocNode[] | ContentError | null };
-  getDrugInformation: { args: []; answer: TocNode | TocNode[] | ContentError | null };
+  getCalculators: { args: []; answer: TocNode | TocNode[] | RawPayload | ContentError | null };
+  getDrugInformation: { args: []; answer: TocNode | TocNode[] | RawPayload | ContentError | null };
   getTocByType: { args: [type: string]; answer: TocNode[] | ContentError | null };
   getSubTocById: { args: [id: string]; answer: SubTocRecord | ContentError | null };
   getLabInterpretation: { args: [search: string]; answer: TocNode | TocNode[] | ContentError | null };

@@ -142,3 +142,14 @@ export interface PathwayQuery {
 export interface ContentError {
   error: string;
 }
+
+/** The answer of "getPathways" offline when its query fails. */
+export interface PathwaysQueryError extends ContentError {
+  success: false;
+}
+
+/**
+ * An offline payload that is not JSON: its text, or its bytes when it is empty.
+ * (The page bridge carries an empty byte array as an empty object.)
+ */
+export type RawPayload = string | Uint8Array;

@@ -1,11 +1,50 @@
-// The content channels, online and offline.
+// The content channels, online and offline, and the two database
+// connections they read. The channels are registered once the first page has
+// loaded; before that, calls on them reject.
+import { loadSettings } from "../../lib/settings.js";
+import type { InvokeChannel } from "../channels.js";
+import { handle, type Handler } from "../ipc.js";
+import { getMode } from "../utils/configManager.js";
+import { CONTENT_CHANNELS, createContentHandlers, PATHWAY_CHANNELS, type ContentHandlers } from "./contentChannels.js";
+import { reopenOrvellaDatabase, reopenPathwaysDatabase } from "./contentConnections.js";
+import { SESSION_KEY, sessionStore } from "./session.js";
 
-/** Opens the content database and registers its channels. */
-export function initOrvellaDatabase(_file: string): void {
-  // The content channels are not served yet: calls on them reject.
+export { closeOrvellaDatabase, closePathwaysDatabase, reopenOrvellaDatabase, reopenPathwaysDatabase } from "./contentConnections.js";
+
+// Taken once, when the module loads.
+const CONTENT_API_URL = loadSettings().contentApiUrl;
+
+const handlers: ContentHandlers = createContentHandlers({
+  mode: () => getMode(),
+  session: () => sessionStore().get(SESSION_KEY),
+  baseUrl: CONTENT_API_URL,
+});
+
+function register(channels: readonly (keyof ContentHandlers)[]): void {
+  for (const channel of channels) {
+    const answer = handlers[channel] as (...args: unknown[]) => Promise<unknown>;
+    handle(channel as InvokeChannel, ((_event, ...args: unknown[]) => answer(...args)) as Handler<InvokeChannel>);
+  }
 }
 
-/** Opens the pathways database and registers its channels. */
-export function initPathwaysDatabase(_file: string): void {
-  // The pathway channels are not served yet: calls on them reject.
+// A path that cannot be opened at all (a folder, no permission) leaves no
+// connection: the channels still exist and fail as queries without a table.
+function openOrLog(reopen: (file: string) => void, file: string, name: string): void {
+  try {
+    reopen(file);
+  } catch (error) {
+    console.error(`Could not open the ${name} database at ${file}:`, error);
+  }
+}
+
+/** Opens the content database and registers its eight channels. */
+export function initOrvellaDatabase(file: string): void {
+  openOrLog(reopenOrvellaDatabase, file, "content");
+  register(CONTENT_CHANNELS);
+}
+
+/** Opens the pathways database and registers "getPathways" and "getPathwaysById". */
+export function initPathwaysDatabase(file: string): void {
+  openOrLog(reopenPathwaysDatabase, file, "pathways");
+  register(PATHWAY_CHANNELS);
 }

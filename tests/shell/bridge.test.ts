@@ -167,3 +167,20 @@ describe("who gets the bridge", () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe("large messages", () => {
+  test("an answer of over a megabyte arrives whole, and events around it keep their order", async () => {
+    const body = "<p>" + "A long section of a topic, with \"quotes\", ümlauts and ∑ signs. ".repeat(20_000) + "</p>";
+    fx.shell.ipc.handle("large", () => ({ bodyHtml: body, n: 1 }));
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    await page.evaluate(`window.order = []; desktopBridge.listen("step", (n, text) => window.order.push([n, text.length]))`);
+    win.send("step", 1, "");
+    win.send("step", 2, body);
+    win.send("step", 3, "");
+    const answer = (await page.evaluate(`desktopBridge.call("large").then((value) => [value.bodyHtml.length, value.bodyHtml.slice(0, 40), value.n])`)) as unknown[];
+    expect(answer).toEqual([body.length, body.slice(0, 40), 1]);
+    await until(async () => ((await page.evaluate(`window.order.length`)) as number) === 3);
+    expect(await page.evaluate(`window.order`)).toEqual([[1, 0], [2, body.length], [3, 0]]);
+  });
+});

@@ -24,6 +24,7 @@ import type {
 import type { CdpConnection } from "./cdp.js";
 import { findBrowser } from "./find-browser.js";
 import { launchBrowser, type LaunchedBrowser } from "./launch.js";
+import { ReplyServer } from "./reply-server.js";
 import { ChromiumWindow, type PageNames, type WindowHost } from "./window.js";
 
 export interface ChromiumShellOptions {
@@ -173,6 +174,7 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly app: ChromiumApp;
   readonly ipc = new IpcRegistry();
   readonly names = randomNames();
+  readonly replies = new ReplyServer();
   readonly headless: boolean;
   readonly session: ShellSession;
   readonly windows = {
@@ -585,6 +587,7 @@ export class ChromiumShell implements Shell, WindowHost {
     await this.launching?.catch(() => undefined);
     const browser = this.browser;
     this.browser = undefined;
+    this.replies.close();
     await browser?.close();
   }
 

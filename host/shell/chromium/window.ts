@@ -1,6 +1,7 @@
 // One window of ours: a page target driven through its own CDP session.
 import { EventEmitter } from "node:events";
 import type { TargetSession } from "./cdp.js";
+import type { ReplyServer } from "./reply-server.js";
 import type {
   BridgeOptions,
   PrintResult,
@@ -13,6 +14,7 @@ import type {
 
 export interface WindowHost {
   readonly names: PageNames;
+  readonly replies: ReplyServer;
   readonly headless: boolean;
   readonly session: ShellSession;
   /** A bridge call that passed the sender check. */
@@ -49,6 +51,9 @@ interface PendingLoad {
 
 let nextWindowId = 1;
 
+/** Messages longer than this (characters of JSON) go to the page through the reply server. */
+const LARGE_MESSAGE = 64 * 1024;
+
 export function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash === -1 ? url : url.slice(0, hash);
@@ -68,6 +73,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private mainContext: number | undefined;
   private readonly hostLoads: { key: string; expires: number }[] = [];
   private readonly loads = new Set<PendingLoad>();
+  private outgoing: Promise<void> = Promise.resolve();
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   /** `window.open` requests seen on this page, waiting for their target. */
   readonly pendingOpens: { url: string; frameName: string; at: number }[] = [];
@@ -280,9 +286,23 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.deliverText(contextId, JSON.stringify(message));
   }
 
-  private deliverText(contextId: number, text: string): void {
-    const expression = `globalThis[${JSON.stringify(this.host.names.deliver)}](${JSON.stringify(text)})`;
-    this.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+  private deliverText(contextId: number, text: string, kind: "page" | "menu" = "page", replyTo?: number): void {
+    const large = kind === "page" && text.length > LARGE_MESSAGE && this.bridge !== undefined;
+    // In order: a large message waits for its address, and those after it wait for it.
+    this.outgoing = this.outgoing.then(async () => {
+      let content = text;
+      if (large) {
+        // The page fetches it from the reply server; the protocol carries only its address.
+        try {
+          content = JSON.stringify({ k: "ref", url: await this.host.replies.park(text, this.bridge!.origin), id: replyTo });
+        } catch (error) {
+          this.host.log(`Could not hand a large message to the page: ${errorMessage(error)}`);
+          return;
+        }
+      }
+      const expression = `globalThis[${JSON.stringify(this.host.names.deliver)}](${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
+      this.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+    });
   }
 
   send(channel: string, ...payload: unknown[]): void {
@@ -292,7 +312,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   drawMenu(): void {
     if (this.destroyed || this.hidden || this.mainContext === undefined) return;
-    this.deliver(this.mainContext, { k: "menu", menu: this.host.drawnMenu() });
+    this.deliverText(this.mainContext, JSON.stringify({ k: "menu", menu: this.host.drawnMenu() }), "menu");
   }
 
   private onBinding(contextId: number, payload: string): void {
@@ -347,7 +367,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
           this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `The answer on '${call.channel}' could not be sent: ${errorMessage(error)}` });
           return;
         }
-        this.deliverText(contextId, reply);
+        this.deliverText(contextId, reply, "page", call.id);
       },
       (error) => this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: errorMessage(error) }),
     );

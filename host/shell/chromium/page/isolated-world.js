@@ -20,10 +20,10 @@
   let root = null;
   let shown = false;
 
-  globalThis[config.deliver] = (text) => {
-    const message = JSON.parse(text);
-    if (message.k === "menu") {
-      menu = message.menu;
+  // Answers and events go to the page's world as they came; only the menu is read here.
+  globalThis[config.deliver] = (kind, text) => {
+    if (kind === "menu") {
+      menu = JSON.parse(text).menu;
       if (shown) render();
       return;
     }

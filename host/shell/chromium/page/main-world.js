@@ -36,13 +36,30 @@
     for (const text of waiting) dispatch.call(target, new Custom(config.request, { detail: text }));
   });
 
+  const fetchText = (url) => fetchRef.call(window, url, { cache: "no-store", credentials: "omit" }).then((response) => response.text());
+  const fetchRef = window.fetch;
+  // One message at a time, so events keep their order when a large one is fetched first.
+  let chain = PromiseCtor.resolve();
   listen.call(target, config.response, (event) => {
     if (typeof event.detail !== "string") return;
+    const text = event.detail;
+    chain = chain.then(() => receive(text)).catch(() => undefined);
+  });
+
+  const receive = (text) => {
     let message;
     try {
-      message = parse(event.detail);
+      message = parse(text);
     } catch {
       return;
+    }
+    if (message.k === "ref") {
+      return fetchText(message.url).then(receive, (error) => {
+        const call = pending.get(message.id);
+        if (!call) return;
+        pending.delete(message.id);
+        call.reject(new ErrorCtor(`The answer could not be fetched: ${error && error.message}`));
+      });
     }
     if (message.k === "reply") {
       const call = pending.get(message.id);
@@ -63,7 +80,7 @@
         }
       }
     }
-  });
+  };
 
   const transport = freeze({
     invoke(channel, args) {

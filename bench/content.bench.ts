@@ -1,0 +1,115 @@
+// getTopicById of a topic of more than 1 MB through the page bridge of the
+// running app: offline from the large sample database, beside a raw
+// better-sqlite3 read plus JSON.parse of the same row in this process; then
+// online against the content API stand-in, beside a plain fetch of the same
+// address from this process. The host's handler alone, in this process,
+// shows how much of the bridge figure is the module and how much the transport.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { startContentApi } from "../devstack/content-api/server.js";
+import { createContentHandlers } from "../host/ipcHandlers/contentChannels.js";
+import { closeOrvellaDatabase, reopenOrvellaDatabase } from "../host/ipcHandlers/contentConnections.js";
+import { generateSampleContent, MEGABYTE_TOPIC_IDS } from "../devstack/sample-content/generate.js";
+import { openStore } from "../host/store/index.js";
+import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
+import { startApp } from "../tests/support/app.js";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 40);
+const WARM_UP = 5;
+const TOKEN = "bench-content-token";
+const TOPIC = MEGABYTE_TOPIC_IDS[0];
+
+// The benchmark ends by itself even when something hangs.
+const guard = setTimeout(() => {
+  console.error("content bench: gave up after 5 minutes");
+  process.exit(1);
+}, 300_000);
+guard.unref();
+
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function measure(run: () => Promise<number> | number): Promise<{ median: number; p95: number }> {
+  for (let i = 0; i < WARM_UP; i++) await run();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) times.push(await run());
+  return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
+}
+
+await buildIfNeeded();
+const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-content-"));
+let app: Awaited<ReturnType<typeof startApp>> | undefined;
+let api: Awaited<ReturnType<typeof startContentApi>> | undefined;
+let raw: Database.Database | undefined;
+try {
+  const generated = generateSampleContent({ dir: userData, size: "large" });
+  raw = new Database(generated.orvella, { readonly: true });
+  const stored = raw.prepare("SELECT typeof(payload) AS kind, length(CAST(payload AS BLOB)) AS bytes FROM topic_asset WHERE id = ?").get(TOPIC) as { kind: string; bytes: number };
+  api = await startContentApi({ dataDir: userData, tokens: [TOKEN] });
+  const configFile = path.join(userData, "config.json");
+  fs.writeFileSync(configFile, JSON.stringify({ mode: "offline" }, null, 2));
+  openStore(userData).set("auth.cookies", { accessToken: TOKEN, sub: "bench-user" });
+
+  app = await startApp({ CONTENT_API_URL: api.url }, userData);
+  const { page } = app;
+  await page.waitForFunction(
+    () => (window as unknown as { desktopBridge: { getTopicById(id: string): Promise<unknown> } }).desktopBridge.getTopicById("0").then(() => true, () => false),
+    undefined,
+    { timeout: 30_000, polling: 200 },
+  );
+  // Timed in the page: from the call to the parsed answer in the page's hands.
+  const throughBridge = () =>
+    page.evaluate(async (id) => {
+      const started = performance.now();
+      const topic = (await (window as unknown as { desktopBridge: { getTopicById(id: string): Promise<{ bodyHtml: string }> } }).desktopBridge.getTopicById(id)) as { bodyHtml?: string };
+      if (!topic?.bodyHtml) throw new Error("no topic");
+      return performance.now() - started;
+    }, TOPIC);
+
+  const statement = raw.prepare("SELECT * FROM topic_asset WHERE id = ?");
+  const rawRead = () => {
+    const started = performance.now();
+    const row = statement.get(TOPIC) as { payload: Buffer | string };
+    JSON.parse(Buffer.isBuffer(row.payload) ? row.payload.toString("utf8") : row.payload);
+    return performance.now() - started;
+  };
+
+  const offline = await measure(throughBridge);
+  const rawFigures = await measure(rawRead);
+
+  reopenOrvellaDatabase(generated.orvella);
+  const handlers = createContentHandlers({ mode: () => "offline", session: () => undefined, baseUrl: undefined });
+  const log = console.error;
+  console.error = () => undefined; // its "Topic Offline:" line on every call
+  const handlerFigures = await measure(async () => {
+    const started = performance.now();
+    await handlers.getTopicById(TOPIC);
+    return performance.now() - started;
+  });
+  console.error = log;
+  closeOrvellaDatabase();
+
+  fs.writeFileSync(configFile, JSON.stringify({ mode: "online" }, null, 2));
+  const online = await measure(throughBridge);
+  const fetchFigures = await measure(async () => {
+    const started = performance.now();
+    const response = await fetch(`${api!.url}/api/topics/${TOPIC}`, { headers: { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" } });
+    await response.json();
+    return performance.now() - started;
+  });
+
+  console.log(`getTopicById("${TOPIC}"), payload ${(stored.bytes / 1024 / 1024).toFixed(2)} MB stored as ${stored.kind}, ${RUNS} runs after ${WARM_UP} warm-up:`);
+  console.log(`  offline, through the bridge in the window   median ${ms(offline.median)}   p95 ${ms(offline.p95)}`);
+  console.log(`  raw better-sqlite3 read + JSON.parse         median ${ms(rawFigures.median)}   p95 ${ms(rawFigures.p95)}`);
+  console.log(`  ratio                                        median ${(offline.median / rawFigures.median).toFixed(2)}x   p95 ${(offline.p95 / rawFigures.p95).toFixed(2)}x   (target at most 2x)`);
+  console.log(`  the host's handler alone, in this process    median ${ms(handlerFigures.median)}   p95 ${ms(handlerFigures.p95)}   (${(handlerFigures.median / rawFigures.median).toFixed(2)}x raw)`);
+  console.log(`  online, through the bridge (stand-in)        median ${ms(online.median)}   p95 ${ms(online.p95)}`);
+  console.log(`  plain fetch + JSON of the same address       median ${ms(fetchFigures.median)}   p95 ${ms(fetchFigures.p95)}`);
+} finally {
+  raw?.close();
+  await app?.stop();
+  await api?.close();
+  fs.rmSync(userData, { recursive: true, force: true });
+}

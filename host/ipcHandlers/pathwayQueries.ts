@@ -1,0 +1,45 @@
+// The pathway table of contents from the pathways database: a flat list
+// grouped by name and document, or the tree of entries.
+import type { PathwayListRow, PathwayTreeNode } from "../../lib/records.js";
+import { required, type Connection } from "./contentConnections.js";
+import { searchText } from "./tocQueries.js";
+
+const LIST = `SELECT p.name AS name, MIN(p.docId) AS docId, d.path AS path
+  FROM toc_pathway p LEFT JOIN toc_pathway_docs d ON d.id = p.docId
+  WHERE p.parentId != 0`;
+const GROUP = " GROUP BY p.name, d.path";
+const TREE = "SELECT p.*, d.path AS path FROM toc_pathway p LEFT JOIN toc_pathway_docs d ON d.id = p.docId";
+
+/** Entries below the top level, one row per distinct name and path, with the smallest docId. */
+export function listPathways(connection: Connection | null, search: unknown): PathwayListRow[] {
+  const db = required(connection, "pathways");
+  const text = search === undefined || search === null ? "" : String(search);
+  // The pattern is a bound value: % and _ in the search act as LIKE wildcards, nothing more.
+  if (text === "") return db.prepare(LIST + GROUP).all() as PathwayListRow[];
+  return db.prepare(`${LIST} AND p.name LIKE ?${GROUP}`).all(`%${text}%`) as PathwayListRow[];
+}
+
+/** Every entry linked under its parent; entries whose parent is 0, absent or unknown are roots. */
+export function pathwayTree(connection: Connection | null, search: unknown): PathwayTreeNode[] {
+  const rows = required(connection, "pathways").prepare(TREE).all() as PathwayTreeNode[];
+  const byId = new Map<unknown, PathwayTreeNode>();
+  const nodes = rows.map((row) => {
+    const node: PathwayTreeNode = { ...row, children: [] };
+    byId.set(row.id, node);
+    return node;
+  });
+  const roots: PathwayTreeNode[] = [];
+  for (const node of nodes) {
+    const parent = node.parentId !== 0 ? byId.get(node.parentId) : undefined;
+    (parent ? parent.children : roots).push(node);
+  }
+  const text = searchText(search);
+  if (text === "") return roots;
+  // Only the roots' direct children are tested; a child without a name fails the call.
+  const found: PathwayTreeNode[] = [];
+  for (const root of roots) {
+    const children = root.children.filter((child) => child.name.toLowerCase().includes(text));
+    if (children.length > 0) found.push({ ...root, children });
+  }
+  return found;
+}
