@@ -168,7 +168,7 @@ describe("signing out", () => {
 });
 
 describe("first page load and menu", () => {
-  test("a reload sends no second database-ready; the content channels do not exist yet", async () => {
+  test("a reload sends no second database-ready; the content channels answer after the first load", async () => {
     const { page } = await start();
     await page.context().addInitScript(`window.addEventListener("DOMContentLoaded", () => {
       window.readyEvents = 0;
@@ -178,9 +178,7 @@ describe("first page load and menu", () => {
     await page.waitForFunction(`window.readyEvents === 0`);
     await page.waitForTimeout(1000);
     expect(await page.evaluate(`window.readyEvents`)).toBe(0);
-    expect(await page.evaluate(`desktopBridge.getTopicById("1").then(() => "answered", (e) => e.message)`)).toBe(
-      "No handler registered for 'getTopicById'",
-    );
+    expect(await page.evaluate(`desktopBridge.getTopicById("1").then(() => "answered", (e) => e.message)`)).toBe("answered");
   });
 
   test("the menu's About, Report a problem, Re-sign in and update check reach the page", async () => {
