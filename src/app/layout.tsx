@@ -1,11 +1,24 @@
+import type { Metadata } from "next";
 import type { ReactNode } from "react";
+import AppChrome from "../../components/AppChrome";
+import { AppContextProvider } from "../../providers/context";
+import SessionProviders from "../../providers/sessionProviders";
+import "./globals.css";
+import "./orv.css";
 
-export const metadata = { title: "Corvane" };
+// The icon is the file beside this one, src/app/favicon.ico.
+export const metadata: Metadata = { title: "Corvane", description: "" };
 
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">
-      <body>{children}</body>
+      <body>
+        <SessionProviders>
+          <AppContextProvider>
+            <AppChrome>{children}</AppChrome>
+          </AppContextProvider>
+        </SessionProviders>
+      </body>
     </html>
   );
 }

@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 async function start(signin = `${portavo.origin}/kesh`): Promise<RunningApp> {
-  running = await startApp({ SIGNIN_SERVICE_URL: signin });
+  running = await startApp({ SIGNIN_SERVICE_URL: signin }, undefined, { sessionCookie: true });
   return running;
 }
 

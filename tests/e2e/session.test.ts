@@ -38,7 +38,7 @@ const dataFile = (name: string) => path.join(userData!, name);
 /** Starts the app on the test's data folder (a new one unless the test has one). */
 async function start(env: Record<string, string> = {}): Promise<RunningApp> {
   userData ??= newFolder();
-  running = await startApp({ CORVANE_PROBE_URL: `${probe.origin}/ok`, ...env }, userData);
+  running = await startApp({ CORVANE_PROBE_URL: `${probe.origin}/ok`, ...env }, userData, { sessionCookie: true });
   return running;
 }
 

@@ -10,13 +10,14 @@ afterEach(async () => {
 
 describe("start-up", () => {
   test("opens one 1240 x 800 window on the app and serves it on both loopback addresses", async () => {
-    running = await startApp();
+    running = await startApp({}, undefined, { sessionCookie: true });
     const { page } = running;
     expect(page.url()).toBe(APP_URL);
     await expect(page.locator("h1").textContent()).resolves.toBe("Corvane");
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1240, 800]);
     expect(running.browser.contexts()[0].pages()).toHaveLength(1);
-    for (const base of ["http://127.0.0.1:3000/", "http://[::1]:3000/"]) {
+    // The sign-in page: the one page the request filter lets through without a sign-in.
+    for (const base of ["http://127.0.0.1:3000/signin", "http://[::1]:3000/signin"]) {
       const status = await new Promise<number>((resolve, reject) => http.get(base, (res) => (res.resume(), resolve(res.statusCode ?? 0))).on("error", reject));
       expect(status).toBe(200);
     }
@@ -24,7 +25,7 @@ describe("start-up", () => {
   });
 
   test("closing the last window quits the application", async () => {
-    running = await startApp();
+    running = await startApp({}, undefined, { sessionCookie: true });
     await running.page.close();
     await expect(running.exited).resolves.toBe(0);
   });
@@ -44,7 +45,7 @@ describe("start-up failures end with one message and exit code 1", () => {
   });
 
   test("a second copy on the same user data folder, and no window of it appears in the first", async () => {
-    running = await startApp();
+    running = await startApp({}, undefined, { sessionCookie: true });
     const second = await runUntilExit({ CORVANE_USER_DATA: running.userData });
     expect(second.code).toBe(1);
     expect(second.stderr.trim()).toMatch(/^Corvane could not start: Another copy of Corvane \(process \d+\) is using .+; close it first$/);

@@ -1,11 +1,13 @@
 // The whole application, started headless as a user's copy would be, with
 // Playwright attached to its window through the test-only debugging endpoint.
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { freePort } from "./servers.js";
+import { sealSession, SESSION_COOKIE } from "./session-cookie.js";
 
 export const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 export const APP_URL = "http://localhost:3000/";
@@ -116,13 +118,37 @@ async function waitFor<T>(what: string, ms: number, probe: () => Promise<T | und
   throw new Error(`Timed out waiting for ${what}`);
 }
 
-async function attach(debugPort: number, dead: () => string | undefined): Promise<{ browser: Browser; page: Page }> {
+export interface StartOptions {
+  /** Origins besides the app's where the main window may already be when the test attaches (the sign-in service). */
+  windowOrigins?: string[];
+  /**
+   * Gives the window a valid session cookie of the sign-in layer and opens "/" with it, as right after a
+   * sign-in: the request filter lets the pages through while the host's store stays as it is.
+   */
+  sessionCookie?: boolean;
+}
+
+async function openWithSessionCookie(page: Page, secret: string): Promise<void> {
+  const token = { sub: "e2e-user", name: "E2E User", accessToken: "e2e-session-token" };
+  const value = await sealSession(secret, token);
+  await page.context().addCookies([{ name: SESSION_COOKIE, value, domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
+  // The signed-out first page may still be leaving for the sign-in when "/" is asked for.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await page.goto(APP_URL);
+    await page.waitForLoadState("networkidle");
+    if (page.url() === APP_URL) return;
+  }
+  throw new Error(`The window did not stay on ${APP_URL} with a session cookie (it is on ${page.url()})`);
+}
+
+async function attach(debugPort: number, dead: () => string | undefined, options: StartOptions = {}): Promise<{ browser: Browser; page: Page }> {
+  const prefixes = [APP_URL, ...(options.windowOrigins ?? []).map((origin) => `${origin}/`)];
   const browser = await waitFor("the debugging endpoint", 30_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), dead);
   const page = await waitFor(
     "the main window",
     30_000,
     async () => {
-      const found = browser.contexts()[0]?.pages().find((candidate) => candidate.url().startsWith(APP_URL));
+      const found = browser.contexts()[0]?.pages().find((candidate) => prefixes.some((prefix) => candidate.url().startsWith(prefix)));
       if (!found) return undefined;
       await found.waitForLoadState("load");
       return found;
@@ -133,13 +159,15 @@ async function attach(debugPort: number, dead: () => string | undefined): Promis
 }
 
 /** Starts the app and waits until its window shows the first page. */
-export async function startApp(env: Record<string, string | undefined> = {}, userData?: string): Promise<RunningApp> {
+export async function startApp(env: Record<string, string | undefined> = {}, userData?: string, options: StartOptions = {}): Promise<RunningApp> {
   const debugPort = await freePort();
-  const app = spawnApp({ CORVANE_DEBUG_PORT: String(debugPort), ...env }, userData);
+  const secret = env.AUTH_TOKEN_SECRET ?? (options.sessionCookie ? randomBytes(32).toString("hex") : undefined);
+  const app = spawnApp({ CORVANE_DEBUG_PORT: String(debugPort), ...env, ...(secret ? { AUTH_TOKEN_SECRET: secret } : {}) }, userData);
   const exitedEarly = () => (app.child.exitCode !== null ? `The app exited with ${app.child.exitCode}:\n${app.stderr()}` : undefined);
   try {
     await waitFor("the server", 60_000, async () => (app.stdout().includes("Server ready on http://localhost:3000") ? true : undefined), exitedEarly);
-    let current = await attach(debugPort, exitedEarly);
+    let current = await attach(debugPort, exitedEarly, options);
+    if (options.sessionCookie) await openWithSessionCookie(current.page, secret!);
     return {
       ...app,
       get browser() {
@@ -154,7 +182,8 @@ export async function startApp(env: Record<string, string | undefined> = {}, use
         await current.browser.close().catch(() => undefined);
         const never = () => undefined;
         await waitFor("the relaunched copy", 30_000, async () => (hostsOf(app.userData).length ? true : undefined), never);
-        current = await attach(debugPort, never);
+        current = await attach(debugPort, never, options);
+        if (options.sessionCookie) await openWithSessionCookie(current.page, secret!);
       },
       openedExternally() {
         try {

@@ -1,0 +1,36 @@
+// The PKCE verifier of one sign-in, kept until its callback in a short-lived
+// cookie encrypted with AUTH_TOKEN_SECRET, the way the sign-in layer keeps its state.
+import { decode, encode } from "next-auth/jwt";
+import { PROVIDER_ID, usesSecureCookies } from "./config";
+
+export const VERIFIER_MAX_AGE = 15 * 60;
+
+export function verifierCookieName(appBaseUrl: string): string {
+  return usesSecureCookies(appBaseUrl) ? "__Secure-corvane.pkce-verifier" : "corvane.pkce-verifier";
+}
+
+function serialize(name: string, value: string, maxAge: number, secure: boolean): string {
+  return `${name}=${value}; Path=/api/auth; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
+}
+
+export async function verifierCookie(verifier: string, secret: string, appBaseUrl: string): Promise<string> {
+  const name = verifierCookieName(appBaseUrl);
+  const sealed = await encode({ token: { value: verifier, provider: PROVIDER_ID }, secret, salt: name, maxAge: VERIFIER_MAX_AGE });
+  return serialize(name, sealed, VERIFIER_MAX_AGE, usesSecureCookies(appBaseUrl));
+}
+
+/** The cookie that removes the verifier once its callback has used it. */
+export function clearedVerifierCookie(appBaseUrl: string): string {
+  return serialize(verifierCookieName(appBaseUrl), "", 0, usesSecureCookies(appBaseUrl));
+}
+
+/** The verifier in the cookie, or undefined when it is missing, expired or not ours. */
+export async function openVerifier(sealed: string | undefined, secret: string, appBaseUrl: string): Promise<string | undefined> {
+  if (!sealed) return undefined;
+  try {
+    const token = await decode({ token: sealed, secret, salt: verifierCookieName(appBaseUrl) });
+    return token?.provider === PROVIDER_ID && typeof token.value === "string" ? token.value : undefined;
+  } catch {
+    return undefined;
+  }
+}

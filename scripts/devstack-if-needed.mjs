@@ -1,0 +1,28 @@
+// Starts the local stand-ins (devstack/) when no service settings are given,
+// in the environment or the .env files, and answers the settings that point
+// the app at them; answers undefined otherwise.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { register } from "tsx/esm/api";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const SERVICE_SETTINGS = ["SIGNIN_SERVICE_URL", "SIGNIN_CLIENT_ID", "SIGNIN_CLIENT_SECRET", "AUTH_TOKEN_SECRET", "CONTENT_API_URL"];
+
+export async function startDevstackIfNeeded() {
+  register();
+  const { readEnv } = await import("../lib/env-files.ts");
+  const { loadSettings, userDataDir } = await import("../lib/settings.ts");
+  const env = readEnv(ROOT);
+  if (SERVICE_SETTINGS.some((name) => env[name]?.trim())) return undefined;
+  let dataDir;
+  try {
+    dataDir = path.join(userDataDir(loadSettings(env)), "devstack");
+  } catch {
+    // A bad setting: the host names it and stops.
+    return undefined;
+  }
+  const { startDevstack } = await import("../devstack/index.ts");
+  const devstack = await startDevstack({ dataDir });
+  console.log(`No service settings given: signing in at ${devstack.settings.SIGNIN_SERVICE_URL} and reading content from ${devstack.settings.CONTENT_API_URL} (local stand-ins, data in ${dataDir})`);
+  return devstack;
+}

@@ -1,0 +1,91 @@
+// `npm start` without service settings: the local stand-ins start first and
+// a user signs in through them and reads content; they keep their
+// credentials in the user data folder and stop with the app.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { afterEach, expect, test } from "vitest";
+import { APP_URL, hostsOf, ROOT } from "../support/app.js";
+import { freePort } from "../support/servers.js";
+
+const SERVICE_SETTINGS = ["SIGNIN_SERVICE_URL", "SIGNIN_CLIENT_ID", "SIGNIN_CLIENT_SECRET", "AUTH_TOKEN_SECRET", "CONTENT_API_URL"];
+
+let child: ChildProcess | undefined;
+let browser: Browser | undefined;
+let userData: string | undefined;
+
+afterEach(async () => {
+  await browser?.close().catch(() => undefined);
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((resolve) => child!.once("exit", resolve));
+    process.kill(-child.pid!, "SIGTERM");
+    const timer = setTimeout(() => process.kill(-child!.pid!, "SIGKILL"), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+  // A copy that the host relaunched runs in a process group of its own.
+  for (const pid of userData ? hostsOf(userData) : []) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // gone already
+    }
+  }
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  child = browser = userData = undefined;
+});
+
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, output: () => string, ms = 60_000): Promise<T> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const value = await Promise.resolve(probe()).catch(() => undefined);
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Timed out waiting for ${what}:\n${output()}`);
+}
+
+test("signs in through the stand-ins, reads content with the session's token, keeps them for a relaunched copy and stops them at the end", async () => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-npm-start-"));
+  const debugPort = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVANE_HEADLESS: "1", CORVANE_USER_DATA: userData, CORVANE_DEBUG_PORT: String(debugPort) };
+  for (const name of SERVICE_SETTINGS) delete env[name];
+  let output = "";
+  child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const log = () => output;
+
+  const signin = await until("the stand-ins", () => /signing in at (http:\/\/127\.0\.0\.1:\d+)\/kesh/.exec(output)?.[1], log);
+  await until("the server", () => (output.includes("Server ready on http://localhost:3000") ? true : undefined), log);
+  browser = await until("the debugging endpoint", () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), log);
+  const page = await until("the main window", () => browser!.contexts()[0]?.pages()[0], log);
+
+  await page.waitForURL((url) => url.href.startsWith(`${signin}/kesh/interaction/`));
+  await page.getByRole("button", { name: "Sign in as Ada Merrow" }).click();
+  await page.waitForURL(APP_URL);
+  const record = (await page.evaluate(() => fetch("/api/auth/session").then((r) => r.json()))) as Record<string, unknown>;
+  expect(record).toMatchObject({ name: "Ada Merrow", sub: "48151", accessToken: expect.any(String) });
+  const toc = await page.evaluate(() => fetch("/api/toc").then(async (r) => [r.status, Array.isArray(await r.json())]));
+  expect(toc).toEqual([200, true]);
+
+  const kept = path.join(userData, "devstack");
+  for (const file of ["portavo/portavo.json", "auth-token-secret"]) expect(fs.statSync(path.join(kept, file)).mode & 0o777).toBe(0o600);
+  expect(output).not.toContain(record.accessToken as string);
+
+  // Signing out restarts the app: the stand-ins stay for the new copy, which goes to Portavo's form again.
+  void page.evaluate(() => (window as unknown as { desktopBridge: { logoutAndRestart(): Promise<void> } }).desktopBridge.logoutAndRestart()).catch(() => undefined);
+  await until("the relaunched copy", () => (output.split("Server ready on http://localhost:3000").length === 3 ? true : undefined), log);
+  await browser.close().catch(() => undefined);
+  expect(child.exitCode).toBeNull();
+  browser = await until("the debugging endpoint", () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), log);
+  const again = await until("the main window", () => browser!.contexts()[0]?.pages()[0], log);
+  await again.waitForURL((url) => url.href.startsWith(`${signin}/kesh/interaction/`));
+
+  const exited = new Promise<number | null>((resolve) => child!.once("exit", resolve));
+  process.kill(child.pid!, "SIGTERM");
+  expect(await exited).not.toBeNull();
+  await expect(fetch(`${signin}/kesh/jwks`)).rejects.toThrow();
+}, 120_000);
