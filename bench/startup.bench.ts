@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { findBrowser } from "../host/shell/chromium/find-browser.js";
+import { openStore } from "../host/store/index.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { APP_URL, ROOT, spawnApp } from "../tests/support/app.js";
 import { freePort } from "../tests/support/servers.js";
@@ -33,14 +34,19 @@ async function poll<T>(probe: () => Promise<T | undefined>, ms = 60_000): Promis
   throw new Error("timed out");
 }
 
+// A user who signed in before: the request filter lets the first page through.
+const SIGNED_IN = JSON.stringify({ isLoggedIn: true, isFirstRun: false, isReauthenticating: false });
+
 async function corvaneRun(): Promise<{ ms: number; rssKb?: number }> {
   const debugPort = await freePort();
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-app-"));
+  openStore(userData, () => null).set("auth.cookies", { accessToken: "bench-token", sub: "bench" });
   const start = Date.now();
-  const app = spawnApp({ CORVANE_DEBUG_PORT: String(debugPort) });
+  const app = spawnApp({ CORVANE_DEBUG_PORT: String(debugPort) }, userData);
   let browser: Browser | undefined;
   try {
     browser = await poll(() => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
-    const page = await poll(async () => browser!.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_URL)));
+    const page = await poll(async () => browser!.contexts()[0]?.pages().find((p) => p.url() === APP_URL));
     const ms = (await loadEndOf(page)) - start;
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const status = fs.readFileSync(`/proc/${app.child.pid}/status`, "utf8");
@@ -49,6 +55,7 @@ async function corvaneRun(): Promise<{ ms: number; rssKb?: number }> {
   } finally {
     await browser?.close().catch(() => undefined);
     await app.stop();
+    fs.rmSync(userData, { recursive: true, force: true });
   }
 }
 
@@ -71,6 +78,7 @@ async function baselineRun(): Promise<number> {
       args: ["--app=data:text/html,<title>Bench</title>", "--window-size=1240,800", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
     });
     await poll(async () => (/Ready in|started server/i.test(out) ? true : undefined));
+    await context.setExtraHTTPHeaders({ "x-app-config": SIGNED_IN });
     const page = context.pages()[0];
     await page.goto(APP_URL);
     const ms = (await loadEndOf(page)) - start;
