@@ -3,11 +3,12 @@
 import path from "node:path";
 import { DEFAULT_SIGNIN_SERVICE_URL, loadSettings } from "../lib/settings.js";
 import { desktopBridgeOptions } from "./bridge.js";
+// Load order matters: the menu and the modules it works with, then the session, then the updater.
 import { createDatabaseMenu, setDatabaseMenuRefreshHandler } from "./menu/databaseMenu.js";
-import { initAuthSession } from "./ipcHandlers/session.js";
-import { initAutoUpdater, type Updater } from "./utils/updater.js";
 import { initOrvellaDatabase, initPathwaysDatabase } from "./ipcHandlers/database.js";
 import { reportUserError, sendStartupReport } from "./utils/telemetry.js";
+import { initAuthSession } from "./ipcHandlers/session.js";
+import { initAutoUpdater, type Updater } from "./utils/updater.js";
 import { handle, replaceHandler, sendEvent } from "./ipc.js";
 import { APP_DIR, shell, type ShellWindow } from "./shell/index.js";
 import { APP_ORIGIN, startWebServer } from "./web-server.js";
@@ -108,9 +109,13 @@ async function logoutAndRestart(): Promise<never> {
   }
   try {
     await window.session.clearStorageData();
-    await window.session.clearCache();
   } catch (error) {
     console.error("Could not clear the window's storage:", error);
+  }
+  try {
+    await window.session.clearCache();
+  } catch (error) {
+    console.error("Could not clear the window's cache:", error);
   }
   isLogoutNavigationInProgress = false;
   shell.app.relaunch();

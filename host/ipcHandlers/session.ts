@@ -65,5 +65,8 @@ export function initAuthSession(): void {
   });
   handle("get-auth-cookies", () => (sessionStore().get(SESSION_KEY) as SessionRecord | undefined) ?? null);
   handle("get-store-data", (_event, key) => sessionStore().get(key));
-  handle("getConfigData", (_event, key) => readConfig()[key] || null);
+  handle("getConfigData", (_event, key) => {
+    const config = readConfig();
+    return (typeof key === "string" && Object.hasOwn(config, key) && config[key]) || null;
+  });
 }

@@ -26,10 +26,12 @@ export type KeySource = () => string | null;
 
 const FORBIDDEN = new Set(["__proto__", "constructor", "prototype"]);
 
+function isAllowedKey(key: unknown): key is string {
+  return typeof key === "string" && key !== "" && !key.split(".").some((part) => part === "" || FORBIDDEN.has(part));
+}
+
 function checkKey(key: string): void {
-  if (typeof key !== "string" || key === "" || key.split(".").some((part) => part === "" || FORBIDDEN.has(part))) {
-    throw new Error(`The store key "${String(key)}" is not allowed`);
-  }
+  if (!isAllowedKey(key)) throw new Error(`The store key "${String(key)}" is not allowed`);
 }
 
 /** The system credential store's key for the store, made on first use. */
@@ -102,7 +104,8 @@ export function openStore(dir: string, keySource: KeySource = systemKeySource): 
     path: file,
     protection: key ? "encrypted" : "owner-only",
     get(name) {
-      checkKey(name);
+      // Nothing can be stored under a key that is not allowed.
+      if (!isAllowedKey(name)) return undefined;
       return structuredClone(getProperty(current(), name));
     },
     set(name, value) {

@@ -103,8 +103,10 @@ describe("outside links", () => {
     expect(await messages(page)).toHaveLength(1);
     expect(page.url()).toBe(APP_URL);
 
+    portavo.requests.length = 0;
     await clickLink(page, `${portavo.origin}/kesh/page`);
     await page.waitForURL(`${portavo.origin}/kesh/page`);
+    expect(portavo.requests.map((request) => [request.url, request.headers["x-app-config"]])).toContainEqual(["/kesh/page", undefined]);
     expect(await page.evaluate(`window.seen`)).toBe("undefined");
   });
 

@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { generateSampleContent } from "../../devstack/sample-content/generate.js";
+import { openStore } from "../../host/store/index.js";
 import { APP_URL, chooseMenu, menuMarks, startApp, type RunningApp } from "../support/app.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
 
@@ -93,6 +95,15 @@ describe("sign-in state header", () => {
   });
 });
 
+test("a re-sign-in marker of any age asks for a reload and is gone after the save", async () => {
+  userData = newFolder();
+  openStore(userData, () => null).set("auth.reauthenticationStartedAt", Date.now() - 3_600_000);
+  const { page } = await start();
+  expect(await headerNow(page)).toBe(SIGNED_OUT);
+  expect(await page.evaluate(`desktopBridge.saveAuthCookies(${JSON.stringify(record)})`)).toEqual({ requiresReload: true });
+  expect(await page.evaluate(`desktopBridge.getStoreData("auth")`)).toEqual({ cookies: record });
+});
+
 describe("stored values", () => {
   test("the pages read back exactly what was saved, also after a restart", async () => {
     let app = await start();
@@ -159,6 +170,24 @@ describe("data mode from the menu", () => {
     await expect.poll(() => seen(page)).toEqual([["show-message", "عدم اتصال به اینترنت", "error", null]]);
     expect(await menuMarks(page, "Setting")).toMatchObject({ "Online Mode": "false", "Offline Mode": "true" });
     expect(modeOnDisk()).toBe("offline");
+    expect(await page.evaluate(`desktopBridge.getConfigData("mode")`)).toBe("offline");
     expect(page.url()).toBe(APP_URL);
+  });
+
+  test("a mode in capital letters selects neither item; Offline Mode with a downloaded content database switches", async () => {
+    userData = newFolder();
+    fs.writeFileSync(dataFile("config.json"), '{\n  "mode": "OFFLINE"\n}');
+    const content = newFolder();
+    generateSampleContent({ dir: content });
+    fs.copyFileSync(path.join(content, "orvella.sqlite"), dataFile("orvella.sqlite"));
+    fs.rmSync(content, { recursive: true, force: true });
+    openStore(userData, () => null).set("database.orvella", { version: "2024.1", downloadedAt: new Date().toISOString() });
+    const { page } = await start();
+    expect(await menuMarks(page, "Setting")).toMatchObject({ "Online Mode": "false", "Offline Mode": "false" });
+    await collect(page);
+    await chooseMenu(page, "Setting", "Offline Mode");
+    await expect.poll(() => seen(page)).toEqual([["mode-changed", "offline"]]);
+    expect(modeOnDisk()).toBe("offline");
+    expect(fs.existsSync(dataFile("pathways.sqlite")) && fs.statSync(dataFile("pathways.sqlite")).size > 0).toBe(false);
   });
 });

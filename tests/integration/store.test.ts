@@ -41,9 +41,11 @@ describe("persistent store", () => {
     expect(store.get("auth.cookies")).toEqual(odd);
   });
 
-  test.each(["__proto__.polluted", "a.constructor.prototype", "prototype", "a..b", ""])("refuses the key %j", (key) => {
+  test.each(["__proto__.polluted", "a.constructor.prototype", "prototype", "a..b", ""])("refuses to write under %j and reads no value there", (key) => {
     const store = openStore(folder(), noCredentialStore);
     expect(() => store.set(key, 1)).toThrow("is not allowed");
+    expect(() => store.delete(key)).toThrow("is not allowed");
+    expect(store.get(key)).toBeUndefined();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
