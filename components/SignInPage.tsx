@@ -1,7 +1,7 @@
 "use client";
 // /signin: hands the window to the Portavo sign-in as soon as the sign-in
 // layer reports that nobody is signed in, once per page instance.
-import { signIn, useSession } from "next-auth/react";
+import { getProviders, signIn, useSession } from "next-auth/react";
 import { useSearchParams } from "next/navigation";
 import { useEffect, useRef, useState } from "react";
 
@@ -27,7 +27,14 @@ export default function SignInPage() {
     started.current = true;
     const callbackUrl = searchParams.get("callbackUrl") || "/";
     const prompt = searchParams.get("prompt") === "login" ? { prompt: "login" } : undefined;
-    signIn("varnok", { callbackUrl }, prompt).catch((error: unknown) => {
+    // signIn() swallows an unreachable sign-in route and navigates to an error page:
+    // look the provider up first, so that case fails here like any other.
+    const start = async () => {
+      const providers = await getProviders();
+      if (!providers?.varnok) throw new Error("The sign-in route cannot be reached");
+      await signIn("varnok", { callbackUrl }, prompt);
+    };
+    start().catch((error: unknown) => {
       console.error("Automatic Varnok sign-in failed:", error);
       setFailed(true);
     });

@@ -150,6 +150,5 @@ export interface PathwaysQueryError extends ContentError {
 
 /**
  * An offline payload that is not JSON: its text, or its bytes when it is empty.
- * (The page bridge carries an empty byte array as an empty object.)
  */
 export type RawPayload = string | Uint8Array;

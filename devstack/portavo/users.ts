@@ -7,7 +7,7 @@ export interface SampleUser {
 }
 
 export const SAMPLE_USERS: readonly SampleUser[] = [
-  { sub: "48151", name: "Ada Merrow", email: "ada.merrow@example.org", picture: "https://example.org/avatars/ada-merrow.png" },
+  { sub: "48151", name: "Ada Merrow", email: "Ada.Merrow@example.org", picture: "https://example.org/avatars/ada-merrow.png" },
   { sub: "62342", name: "Tomas Quillfeather", email: "tomas.quillfeather@example.org" },
 ];
 

@@ -15,10 +15,32 @@ export interface ContentRequest {
   onResponse?: (status: number) => void;
 }
 
-function get(url: URL, headers: Record<string, string>, onResponse?: (status: number) => void): Promise<{ status: number; body: string }> {
-  const client = url.protocol === "https:" ? https : http;
+// The channel's path goes out as it was built: no URL parser may resolve dot
+// segments, drop a "#…" or re-encode characters. Only what HTTP cannot carry
+// as it is (spaces, control and non-ASCII characters) is percent-encoded.
+export function requestPath(basePath: string, path: string): string {
+  const joined = `${basePath.replace(/\/+$/, "")}${path}`;
+  return joined.replace(/[^\x21-\x7e]/gu, (char) => {
+    try {
+      return encodeURIComponent(char);
+    } catch {
+      return "%EF%BF%BD"; // a lone surrogate: the replacement character
+    }
+  });
+}
+
+function get(baseUrl: string, path: string, headers: Record<string, string>, onResponse?: (status: number) => void): Promise<{ status: number; body: string }> {
+  const base = new URL(baseUrl);
+  const client = base.protocol === "https:" ? https : http;
+  const options = {
+    protocol: base.protocol,
+    hostname: base.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port: base.port || undefined,
+    path: requestPath(base.pathname, path),
+    headers,
+  };
   return new Promise((resolve, reject) => {
-    const request = client.get(url, { headers }, (response) => {
+    const request = client.get(options, (response) => {
       const status = response.statusCode ?? 0;
       try {
         onResponse?.(status);
@@ -41,7 +63,7 @@ export async function requestContent({ baseUrl, path, token, json, onResponse }:
   if (!baseUrl) throw new Error("Setting CONTENT_API_URL is not set, so the content API cannot be reached");
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (json) headers["Content-Type"] = "application/json";
-  const { status, body } = await get(new URL(`${baseUrl}${path}`), headers, onResponse);
+  const { status, body } = await get(baseUrl, path, headers, onResponse);
   if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
   return JSON.parse(body);
 }

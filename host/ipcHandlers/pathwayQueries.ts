@@ -22,15 +22,16 @@ export function listPathways(connection: Connection | null, search: unknown): Pa
 /** Every entry linked under its parent; entries whose parent is 0, absent or unknown are roots. */
 export function pathwayTree(connection: Connection | null, search: unknown): PathwayTreeNode[] {
   const rows = required(connection, "pathways").prepare(TREE).all() as PathwayTreeNode[];
-  const byId = new Map<unknown, PathwayTreeNode>();
+  // Keyed as text: a parentId stored as "5" names the row whose id is 5.
+  const byId = new Map<string, PathwayTreeNode>();
   const nodes = rows.map((row) => {
     const node: PathwayTreeNode = { ...row, children: [] };
-    byId.set(row.id, node);
+    byId.set(String(row.id), node);
     return node;
   });
   const roots: PathwayTreeNode[] = [];
   for (const node of nodes) {
-    const parent = node.parentId !== 0 ? byId.get(node.parentId) : undefined;
+    const parent = node.parentId !== 0 && node.parentId !== null && node.parentId !== undefined ? byId.get(String(node.parentId)) : undefined;
     (parent ? parent.children : roots).push(node);
   }
   const text = searchText(search);

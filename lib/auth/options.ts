@@ -86,9 +86,12 @@ export function buildAuthOptions(config: SignInConfig, pkce: PkceStep): AuthOpti
         console.log("Sign-in callback account:");
         return true;
       },
-      jwt({ token, account }) {
+      jwt({ token, account, profile }) {
         console.log("JWT callback:");
         if (account?.access_token) token.accessToken = account.access_token;
+        // The sign-in layer lower-cases the profile's email; keep it as Portavo answered it.
+        const email = (profile as { email?: unknown } | undefined)?.email;
+        if (typeof email === "string" && email) token.email = email;
         return token;
       },
       session({ token }) {

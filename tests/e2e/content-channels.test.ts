@@ -84,8 +84,8 @@ describe("content channels in the window", () => {
     });
     await expect(bridge(page, `getTopicById("1001")`)).resolves.toEqual(storedTopic("1001"));
     await expect(bridge(page, `getTopicById("not-json")`)).resolves.toBe("<p>text</p>");
-    // The bridge carries plain data: the empty byte array arrives as an empty object.
-    await expect(bridge(page, `getTopicById("empty")`)).resolves.toEqual({});
+    // An empty payload arrives as an empty byte array.
+    expect(await page.evaluate(`desktopBridge.getTopicById("empty").then((value) => [value instanceof Uint8Array, value.length])`)).toEqual([true, 0]);
     await expect(bridge(page, `getTopicById("missing")`)).resolves.toBeNull();
     await expect(bridge(page, `getGraphicById("ECG 1/2")`)).resolves.toMatchObject({ graphicInfo: { id: "ECG 1/2" } });
     await expect(bridge(page, `getCalculators()`)).resolves.toMatchObject({ id: "calcs" });

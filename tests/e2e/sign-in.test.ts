@@ -121,7 +121,7 @@ describe("signing in", () => {
     const record = await session(page);
     expect(record).toEqual({
       name: "Ada Merrow",
-      email: "ada.merrow@example.org",
+      email: "Ada.Merrow@example.org",
       picture: "https://example.org/avatars/ada-merrow.png",
       sub: "48151",
       accessToken: expect.any(String),
@@ -273,21 +273,27 @@ describe("failed sign-ins", () => {
     }
   });
 
-  test("a start call that fails shows the failure text and logs it", async () => {
+  test("a start call that fails shows the failure text and logs it, whichever request of the start fails", async () => {
     const { page } = app;
     await signOutOfApp(page);
-    await page.context().addInitScript(`if (new URLSearchParams(location.search).has("e2e-refuse-start")) {
-      const realFetch = window.fetch;
-      window.fetch = (input, init) => String(input).includes("/api/auth/signin/varnok") ? Promise.reject(new TypeError("refused by the test")) : realFetch(input, init);
+    await page.context().addInitScript(`{
+      const refuse = new URLSearchParams(location.search).get("e2e-refuse");
+      if (refuse) {
+        const realFetch = window.fetch;
+        window.fetch = (input, init) => String(input).includes(refuse) ? Promise.reject(new TypeError("refused by the test")) : realFetch(input, init);
+      }
     }`);
     const logged: string[] = [];
     const onConsole = (message: { text(): string }) => logged.push(message.text());
     page.on("console", onConsole);
     try {
-      await page.goto(`${APP_URL}signin?e2e-refuse-start=1`);
-      await page.getByText("Unable to start sign-in. Please restart the application.").waitFor();
-      expect(logged.filter((text) => text.startsWith("Automatic Varnok sign-in failed:"))).toHaveLength(1);
-      expect(page.url()).toBe(`${APP_URL}signin?e2e-refuse-start=1`);
+      for (const refused of ["/api/auth/signin/varnok", "/api/auth/providers"]) {
+        logged.length = 0;
+        const address = `${APP_URL}signin?e2e-refuse=${encodeURIComponent(refused)}`;
+        await page.goto(address);
+        await page.getByText("Unable to start sign-in. Please restart the application.").waitFor();
+        expect([refused, logged.filter((text) => text.startsWith("Automatic Varnok sign-in failed:")).length, page.url()]).toEqual([refused, 1, address]);
+      }
     } finally {
       page.off("console", onConsole);
     }

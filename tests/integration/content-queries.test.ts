@@ -68,7 +68,7 @@ describe("lab interpretation offline", () => {
       ],
     },
     {
-      name: "a section whose title matches survives only through the topics below it; markup is part of the title",
+      name: "markup is part of a title: only the topic whose title holds it matches",
       search: "<b>plate",
       children: [{ ...LAB.childrenInfo![0], childrenInfo: [{ ...LAB.childrenInfo![0].childrenInfo![1], childrenInfo: [{ ...topic("a22", "High <b>platelets</b>"), childrenInfo: [] }] }] }],
     },

@@ -53,7 +53,7 @@ describe("the code flow", () => {
     expect([response.status, tokens]).toEqual([200, { access_token: expect.any(String), expires_in: 3600, scope: "read write groups", token_type: "Bearer" }]);
     expect(await userinfo(tokens.access_token)).toEqual({
       status: 200,
-      body: { sub: "48151", name: "Ada Merrow", email: "ada.merrow@example.org", picture: "https://example.org/avatars/ada-merrow.png" },
+      body: { sub: "48151", name: "Ada Merrow", email: "Ada.Merrow@example.org", picture: "https://example.org/avatars/ada-merrow.png" },
     });
     expect(await portavo.isKnownToken(tokens.access_token)).toBe(true);
     for (const other of ["", "not-a-token", `${tokens.access_token}x`]) expect(await portavo.isKnownToken(other)).toBe(false);
@@ -142,7 +142,7 @@ describe("userinfo and the test controls", () => {
     expect([token.status, await token.json()]).toEqual([400, { error: "invalid_request", error_description: "by the test" }]);
 
     portavo.reset();
-    expect((await userinfo(access_token)).body.email).toBe("ada.merrow@example.org");
+    expect((await userinfo(access_token)).body.email).toBe("Ada.Merrow@example.org");
   });
 
   test("requests are recorded without bodies or headers", async () => {

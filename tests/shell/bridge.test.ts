@@ -168,6 +168,20 @@ describe("who gets the bridge", () => {
   });
 });
 
+describe("byte arrays", () => {
+  test("an answer that is a byte array arrives as one, empty or not", async () => {
+    fx.shell.ipc.handle("bytes", (_event, size) => new Uint8Array(Number(size)).map((_, i) => (i * 7) % 256));
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    const seen = await page.evaluate(`Promise.all([0, 5, 300].map((n) => desktopBridge.call("bytes", n).then((v) => [v instanceof Uint8Array, Array.from(v).slice(0, 5), v.length])))`);
+    expect(seen).toEqual([
+      [true, [], 0],
+      [true, [0, 7, 14, 21, 28], 5],
+      [true, [0, 7, 14, 21, 28], 300],
+    ]);
+  });
+});
+
 describe("large messages", () => {
   test("an answer of over a megabyte arrives whole, and events around it keep their order", async () => {
     const body = "<p>" + "A long section of a topic, with \"quotes\", ümlauts and ∑ signs. ".repeat(20_000) + "</p>";

@@ -362,7 +362,11 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       (value) => {
         let reply: string;
         try {
-          reply = JSON.stringify({ k: "reply", id: call.id, ok: true, value });
+          // Plain data crosses as JSON; an answer that is a byte array crosses as base64 and arrives as one.
+          reply =
+            value instanceof Uint8Array
+              ? JSON.stringify({ k: "reply", id: call.id, ok: true, bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") })
+              : JSON.stringify({ k: "reply", id: call.id, ok: true, value });
         } catch (error) {
           this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `The answer on '${call.channel}' could not be sent: ${errorMessage(error)}` });
           return;

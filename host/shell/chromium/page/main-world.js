@@ -18,6 +18,15 @@
   const ErrorCtor = Error;
   const MapCtor = Map;
 
+  const decode = atob;
+  const Bytes = Uint8Array;
+  const toBytes = (base64) => {
+    const text = decode(base64);
+    const bytes = new Bytes(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return bytes;
+  };
+
   let nextId = 1;
   const pending = new MapCtor();
   const listeners = new MapCtor();
@@ -65,7 +74,8 @@
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (message.ok) call.resolve(message.value);
+      if (message.ok && typeof message.bytes === "string") call.resolve(toBytes(message.bytes));
+      else if (message.ok) call.resolve(message.value);
       else call.reject(new ErrorCtor(message.error));
     } else if (message.k === "event") {
       const set = listeners.get(message.channel);
