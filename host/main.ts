@@ -1,6 +1,7 @@
 // The main module: start-up, the main window and its navigation guard,
 // the outside-link confirmation and signing out.
 import path from "node:path";
+import { startFailure } from "../lib/errors.js";
 import { DEFAULT_SIGNIN_SERVICE_URL, loadSettings } from "../lib/settings.js";
 import { desktopBridgeOptions } from "./bridge.js";
 // Load order matters: the menu and the modules it works with, then the session, then the updater.
@@ -166,7 +167,7 @@ async function onAppReady(): Promise<void> {
 }
 
 function fail(error: unknown): void {
-  console.error(`Corvane could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(startFailure(error));
   shell.app.exit(1);
 }
 

@@ -3,10 +3,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { applyEnvFiles } from "../lib/env-files.js";
+import { startFailure } from "../lib/errors.js";
 import { loadSettings } from "../lib/settings.js";
 
 function fatal(error: unknown): never {
-  console.error(`Corvane could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(startFailure(error));
   process.exit(1);
 }
 

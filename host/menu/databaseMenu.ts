@@ -2,6 +2,7 @@
 // and the channels of the database downloads.
 import fs from "node:fs";
 import path from "node:path";
+import { errorMessage } from "../../lib/errors.js";
 import type { DialogRequest } from "../../lib/records.js";
 import { handle, sendEvent } from "../ipc.js";
 import { shell, type IpcEvent, type MenuItem, type MenuItemTemplate, type ShellWindow } from "../shell/index.js";
@@ -41,7 +42,7 @@ async function runDownload(window: ShellWindow, database: "orvella" | "pathways"
     });
     return true;
   } catch (error) {
-    showSettingMessage(window, { title: "Download failed", message: error instanceof Error ? error.message : String(error), type: "error" });
+    showSettingMessage(window, { title: "Download failed", message: errorMessage(error), type: "error" });
     return false;
   }
 }

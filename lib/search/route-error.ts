@@ -1,4 +1,5 @@
 // The one failure answer of the search index routes.
+import { routeError } from "../route-error";
 
 export function failureMessage(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
@@ -7,5 +8,5 @@ export function failureMessage(error: unknown): string {
 
 export function searchFailure(error: unknown): Response {
   console.error("Search API error:", error);
-  return Response.json({ error: failureMessage(error) }, { status: 500 });
+  return routeError(failureMessage(error), 500);
 }

@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { errorMessage } from "../../../lib/errors.js";
 import { IpcRegistry } from "../ipc.js";
 import { MenuModel } from "../menu.js";
 import { openExternal } from "../open-external.js";
@@ -268,7 +269,7 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       this.browser = await launchBrowser(this.executable, this.launchArgs(profile));
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorMessage(error);
       throw new Error(`Could not start the browser ${this.executable} (set CORVANE_BROWSER to choose another): ${reason}`);
     }
     const bs = (this.bs = this.browser.connection);
@@ -464,7 +465,7 @@ export class ChromiumShell implements Shell, WindowHost {
       }
       headers = this.applyHeaderHook(request.url, request.method, resourceType, request.headers);
     } catch (error) {
-      this.log(`The request gate failed on ${request.url}: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`The request gate failed on ${request.url}: ${errorMessage(error)}`);
     }
     await bs.send("Fetch.continueRequest", headers ? { requestId, headers } : { requestId }).catch(() => undefined);
   }
@@ -523,7 +524,7 @@ export class ChromiumShell implements Shell, WindowHost {
       try {
         await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
       } catch (error) {
-        failures.push(`${origin}: ${error instanceof Error ? error.message : String(error)}`);
+        failures.push(`${origin}: ${errorMessage(error)}`);
       }
     }
     if (failures.length) throw new Error(`Could not clear the storage of ${failures.join("; ")}`);
@@ -558,7 +559,7 @@ export class ChromiumShell implements Shell, WindowHost {
     try {
       this.menuModel!.click(item, window);
     } catch (error) {
-      this.log(`The menu command "${item.label}" failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`The menu command "${item.label}" failed: ${errorMessage(error)}`);
     }
   }
 

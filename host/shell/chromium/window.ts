@@ -1,5 +1,6 @@
 // One window of ours: a page target driven through its own CDP session.
 import { EventEmitter } from "node:events";
+import { errorMessage } from "../../../lib/errors.js";
 import type { TargetSession } from "./cdp.js";
 import type { ReplyServer } from "./reply-server.js";
 import type {
@@ -54,13 +55,9 @@ let nextWindowId = 1;
 /** Messages longer than this (characters of JSON) go to the page through the reply server. */
 const LARGE_MESSAGE = 64 * 1024;
 
-export function withoutFragment(url: string): string {
+function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash === -1 ? url : url.slice(0, hash);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class ChromiumWindow extends EventEmitter implements ShellWindow {
@@ -137,7 +134,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       }
     });
     cdp.on("Page.windowOpen", ({ url, windowName }) => {
-      this.pendingOpens.push({ url, frameName: windowName ?? "", at: Date.now() });
+      const now = Date.now();
+      // A request whose window never appeared must not pair with a later one.
+      while (this.pendingOpens.length && now - this.pendingOpens[0].at > 2000) this.pendingOpens.shift();
+      this.pendingOpens.push({ url, frameName: windowName ?? "", at: now });
     });
   }
 
