@@ -1,11 +1,48 @@
 // The embedded web app: Next.js prepared in-process behind plain HTTP
 // servers on the loopback addresses that localhost stands for.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
+import { APP_CONFIG_HEADER } from "../lib/auth/app-config-header.js";
 
 export const APP_PORT = 3000;
 /** The origin of the embedded web app. */
 export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 const ADDRESSES = ["127.0.0.1", "::1"];
+
+/** Beside the sign-in state header that the host's request gate adds, the proof that the host's gate sent it: random for every process, never shown to a page. */
+export const HOST_PROOF_HEADER = "x-corvane-host-proof";
+const HOST_PROOF = randomBytes(32).toString("base64url");
+
+export function hostProof(): string {
+  return HOST_PROOF;
+}
+
+/** True for the names this server answers to; anything else (DNS rebinding, a foreign Host) is refused. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const name = host.toLowerCase();
+  return name === `localhost:${port}` || name === `127.0.0.1:${port}` || name === `[::1]:${port}`;
+}
+
+function carriesHostProof(value: string | string[] | undefined): boolean {
+  if (typeof value !== "string") return false;
+  const given = Buffer.from(value);
+  const expected = Buffer.from(HOST_PROOF);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+// Anyone on the machine can send x-app-config; only the value that came with
+// the host's proof may reach the web app, and the proof itself never does.
+function keepOnlyHostState(req: http.IncomingMessage): void {
+  const drop = new Set([HOST_PROOF_HEADER]);
+  if (!carriesHostProof(req.headers[HOST_PROOF_HEADER])) drop.add(APP_CONFIG_HEADER);
+  for (const name of drop) delete req.headers[name];
+  const raw: string[] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    if (!drop.has(req.rawHeaders[i].toLowerCase())) raw.push(req.rawHeaders[i], req.rawHeaders[i + 1]);
+  }
+  req.rawHeaders = raw;
+}
 
 export interface WebServer {
   close(): Promise<void>;
@@ -44,7 +81,14 @@ export async function startWebServer(options: { dev: boolean; dir: string; port?
   };
   try {
     for (const address of ADDRESSES) {
-      const server = http.createServer((req, res) => void handle(req, res));
+      const server = http.createServer((req, res) => {
+        if (!isOwnHost(req.headers.host, port)) {
+          res.writeHead(421, { "content-length": "0", connection: "close" }).end();
+          return;
+        }
+        keepOnlyHostState(req);
+        void handle(req, res);
+      });
       if (await listen(server, address, port)) servers.push(server);
     }
   } catch (error) {

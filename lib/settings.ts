@@ -37,10 +37,15 @@ export interface Settings {
   probeUrl?: string;
   debugPort?: number;
   openExternalLog?: string;
+  /** How long an outside request may go without any sign of life (CORVANE_IDLE_TIMEOUT_MS, tests only). */
+  idleTimeoutMs: number;
   development: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
+
+/** The idle bound of every request to an outside service: no real service stays silent this long. */
+export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 
 /** Portavo's base URL when SIGNIN_SERVICE_URL is not set: a placeholder that never resolves. */
 export const DEFAULT_SIGNIN_SERVICE_URL = "https://signin.varnok.invalid/kesh";
@@ -119,6 +124,7 @@ export function loadSettings(env: Env = process.env): Settings {
     probeUrl: serviceUrl(env, "CORVANE_PROBE_URL"),
     debugPort: integer(env, "CORVANE_DEBUG_PORT", 1, 65535),
     openExternalLog: filePath(env, "CORVANE_OPEN_EXTERNAL_LOG"),
+    idleTimeoutMs: integer(env, "CORVANE_IDLE_TIMEOUT_MS", 1, 600_000) ?? DEFAULT_IDLE_TIMEOUT_MS,
     development: text(env, "NODE_ENV") === "development",
   };
 }

@@ -7,7 +7,7 @@ import { shell } from "../shell/index.js";
 import { getStore, type Store } from "../store/index.js";
 import { readConfig } from "../utils/configManager.js";
 import { sendStartupReport } from "../utils/telemetry.js";
-import { APP_ORIGIN } from "../web-server.js";
+import { APP_ORIGIN, HOST_PROOF_HEADER, hostProof } from "../web-server.js";
 
 export const SESSION_KEY = "auth.cookies";
 export const MARKER_KEY = "auth.reauthenticationStartedAt";
@@ -38,8 +38,14 @@ function installHeaderInjection(): void {
   shell.session.setHeaderHook(({ url, headers }) => {
     const next: Record<string, string> = {};
     // Whatever the page put there is dropped, in any letter case.
-    for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== HEADER) next[name] = value;
-    if (isAppOrigin(url)) next[HEADER] = JSON.stringify(buildConfig());
+    for (const [name, value] of Object.entries(headers)) {
+      const lower = name.toLowerCase();
+      if (lower !== HEADER && lower !== HOST_PROOF_HEADER) next[name] = value;
+    }
+    if (isAppOrigin(url)) {
+      next[HEADER] = JSON.stringify(buildConfig());
+      next[HOST_PROOF_HEADER] = hostProof();
+    }
     return next;
   });
 }
