@@ -18,14 +18,17 @@ export interface RunningWebService {
   stop(): Promise<void>;
 }
 
-/** Starts the server with `env` added to the environment; resolves once it listens. */
-export async function startWebService(env: Record<string, string | undefined> = {}): Promise<RunningWebService> {
+type Env = Record<string, string | undefined>;
+
+/** Starts the server with `env` (or what `env` makes of its origin) added to the environment; resolves once it listens. */
+export async function startWebService(env: Env | ((origin: string) => Env) = {}): Promise<RunningWebService> {
   const port = await freePort();
+  const added = typeof env === "function" ? env(`http://localhost:${port}`) : env;
   let output = "";
   const child = fork(path.join(ROOT, "tests", "support", "web-service-child.mts"), {
     cwd: ROOT,
     execArgv: ["--import", "tsx"],
-    env: { ...process.env, NEXT_TELEMETRY_DISABLED: "1", ...env, CORVANE_TEST_PORT: String(port) },
+    env: { ...process.env, NEXT_TELEMETRY_DISABLED: "1", ...added, CORVANE_TEST_PORT: String(port) },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   child.stdout!.on("data", (chunk) => (output += chunk));
