@@ -80,7 +80,7 @@ try {
   const rawFigures = await measure(rawRead);
 
   reopenOrvellaDatabase(generated.orvella);
-  const handlers = createContentHandlers({ mode: () => "offline", session: () => undefined, baseUrl: undefined });
+  const handlers = createContentHandlers({ mode: () => "offline", session: () => undefined, baseUrl: undefined, idleMs: 30_000 });
   const log = console.error;
   console.error = () => undefined; // its "Topic Offline:" line on every call
   const handlerFigures = await measure(async () => {

@@ -32,6 +32,8 @@ export interface ContentContext {
   session(): unknown;
   /** CONTENT_API_URL. */
   baseUrl: string | undefined;
+  /** Milliseconds of silence after which the content API counts as unreachable. */
+  idleMs: number;
 }
 
 export const NO_TOKEN_ERROR = "No access token available";
@@ -71,7 +73,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
     options: { json?: boolean; onResponse?: () => void; reshape?: (answer: unknown) => T } = {},
   ): Promise<T | null> {
     try {
-      const answer = await requestContent({ baseUrl: context.baseUrl, path: path(), token, json: options.json ?? true, onResponse: options.onResponse });
+      const answer = await requestContent({ baseUrl: context.baseUrl, path: path(), token, json: options.json ?? true, onResponse: options.onResponse, idleMs: context.idleMs });
       return options.reshape ? options.reshape(answer) : (answer as T);
     } catch (error) {
       console.error(log, error);

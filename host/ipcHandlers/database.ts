@@ -12,12 +12,13 @@ import { SESSION_KEY, sessionStore } from "./session.js";
 export { closeOrvellaDatabase, closePathwaysDatabase, reopenOrvellaDatabase, reopenPathwaysDatabase } from "./contentConnections.js";
 
 // Taken once, when the module loads.
-const CONTENT_API_URL = loadSettings().contentApiUrl;
+const { contentApiUrl: CONTENT_API_URL, idleTimeoutMs } = loadSettings();
 
 const handlers: ContentHandlers = createContentHandlers({
   mode: () => getMode(),
   session: () => sessionStore().get(SESSION_KEY),
   baseUrl: CONTENT_API_URL,
+  idleMs: idleTimeoutMs,
 });
 
 function register(channels: readonly (keyof ContentHandlers)[]): void {

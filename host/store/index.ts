@@ -8,6 +8,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import Conf from "conf";
 import { getProperty } from "dot-prop";
+import { errorMessage } from "../../lib/errors.js";
 
 export const STORE_NAME = "corvane-store";
 
@@ -59,6 +60,13 @@ function readsAsPlainJson(file: string): boolean {
   }
 }
 
+/** Moves an unreadable store file out of the way, so nothing overwrites it. */
+function setAside(file: string, why: string): void {
+  const aside = `${file}.unreadable-${Date.now()}`;
+  fs.renameSync(file, aside);
+  console.warn(`Persistent store: ${file} ${why}; it was kept as ${aside} and the store starts empty.`);
+}
+
 export function openStore(dir: string, keySource: KeySource = systemKeySource): Store {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${STORE_NAME}.json`);
@@ -70,12 +78,20 @@ export function openStore(dir: string, keySource: KeySource = systemKeySource): 
     // A store written before a credential store was available is taken over, then encrypted.
     const plain = fs.existsSync(file) && readsAsPlainJson(file) ? (JSON.parse(fs.readFileSync(file, "utf8")) as Record<string, unknown>) : undefined;
     if (plain) fs.rmSync(file);
-    conf = new Conf({ ...options, encryptionKey: key, encryptionAlgorithm: "aes-256-gcm" });
+    const encrypted = { ...options, encryptionKey: key, encryptionAlgorithm: "aes-256-gcm" } as const;
+    try {
+      conf = new Conf(encrypted);
+    } catch (error) {
+      // The credential store holds another key than the one the file was written with
+      // (a reset keyring, a new keychain): keep the file, start empty.
+      if (!fs.existsSync(file)) throw error;
+      setAside(file, `could not be decrypted with the key in the system credential store (${errorMessage(error)})`);
+      conf = new Conf(encrypted);
+    }
     if (plain) conf.store = plain;
   } else {
     if (fs.existsSync(file) && !readsAsPlainJson(file)) {
-      // Encrypted by a credential store that is gone now: keep it aside, start empty.
-      fs.renameSync(file, `${file}.unreadable-${Date.now()}`);
+      setAside(file, "is encrypted by a credential store that is not available now, or damaged");
     }
     conf = new Conf(options);
     fs.chmodSync(dir, 0o700);

@@ -2,6 +2,8 @@
 // session's access token, its JSON answered as it came.
 import type { NextRequest } from "next/server";
 import { readSession } from "../auth/session";
+import { errorMessage } from "../errors";
+import { sendOutsideRequest, type OutsideResponse } from "../http/outside-request";
 import { routeError } from "../route-error";
 import { loadSettings } from "../settings";
 
@@ -22,22 +24,27 @@ export async function forwardToContentApi(request: NextRequest, path: string, op
   if (!accessToken) return routeError("Sign-in required", 401);
   if (!settings.contentApiUrl) return routeError("The content API is not configured (CONTENT_API_URL)", 502);
 
-  const url = `${settings.contentApiUrl}${path}${request.nextUrl.search}`;
-  let upstream: Response;
+  // Plain node:http: the framework's fetch keeps a second copy of every answer,
+  // and cancelling an unread one never settles.
+  let upstream: OutsideResponse;
   try {
-    upstream = await fetch(url, { headers: { Authorization: `Bearer ${accessToken}`, Accept: "application/json" }, cache: "no-store" });
+    upstream = await sendOutsideRequest({
+      base: settings.contentApiUrl,
+      path: `${path}${request.nextUrl.search}`,
+      headers: { Authorization: `Bearer ${accessToken}`, Accept: "application/json" },
+      idleMs: settings.idleTimeoutMs,
+    });
   } catch (error) {
-    console.error(`Content API request failed: GET ${path}:`, (error as Error).message);
+    console.error(`Content API request failed: GET ${path}:`, errorMessage(error));
     return routeError(`The content API could not be reached for ${path}`, 502);
   }
-  if (!upstream.ok) {
-    await upstream.body?.cancel();
+  if (upstream.status < 200 || upstream.status > 299) {
     const status = upstream.status >= 400 && upstream.status <= 599 ? upstream.status : 502;
     return routeError(`The content API answered ${upstream.status} ${upstream.statusText} for ${path}`, status);
   }
   let body: unknown;
   try {
-    body = await upstream.json();
+    body = JSON.parse(upstream.body.toString("utf8"));
   } catch {
     return routeError(`The content API answered ${path} with something that is not JSON`, 502);
   }

@@ -56,7 +56,10 @@ export function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResp
       timer = setTimeout(() => fail(new IdleTimeoutError(base.origin, request.idleMs)), request.idleMs);
     };
     alive();
-    outgoing.on("socket", (socket) => socket.on("connect", alive));
+    // A kept-alive socket is connected already; a new one shows life once it connects.
+    outgoing.on("socket", (socket) => {
+      if (socket.connecting) socket.once("connect", alive);
+    });
     outgoing.on("error", fail);
     outgoing.on("response", (response) => {
       alive();

@@ -6,6 +6,7 @@ import { createContentHandlers, type ContentHandlers } from "../../host/ipcHandl
 import { closeOrvellaDatabase, closePathwaysDatabase, reopenOrvellaDatabase, reopenPathwaysDatabase } from "../../host/ipcHandlers/contentConnections.js";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import { captureErrors, contentFixture, SESSION_KEY, type ContentFixture } from "../support/content.js";
+import { startServer } from "../support/servers.js";
 
 const TOKEN = "sample-access-token-7f3a";
 const LOG_ONLINE = "❌ خطا در درخواست آنلاین:";
@@ -61,7 +62,7 @@ const EVERY_CHANNEL: { channel: keyof ContentHandlers; call: Call; url: string }
 ];
 
 describe("online requests", () => {
-  const offline = createContentHandlers({ mode: () => "offline", session: () => undefined, baseUrl: undefined });
+  const offline = createContentHandlers({ mode: () => "offline", session: () => undefined, baseUrl: undefined, idleMs: 30_000 });
 
   test.each(EVERY_CHANNEL)("$channel sends one authorised GET and answers what the server sent", async ({ channel, call, url }) => {
     const answer = await call(channels);
@@ -126,6 +127,21 @@ describe("online failures answer null and are logged", () => {
     await expect(call(channels)).resolves.toBeNull();
     const text = channel === "getGraphicById" ? LOG_GRAPHIC : channel === "searchAutoComplete" ? LOG_SUGGESTIONS : LOG_ONLINE;
     expect(errors.lines().at(-1)).toBe(`${text} Error: HTTP 404`);
+  });
+
+  test("a server that goes silent, before its answer or in the middle of it, counts as unreachable after the idle bound", async () => {
+    const silent = await startServer({
+      "/api/toc/calculators": () => undefined,
+      "/api/toc/drug-information": (_req, res) => res.writeHead(200, { "content-type": "application/json" }).write("[{"),
+    });
+    try {
+      const handlers = fixture.handlers(silent.origin, 200);
+      await expect(handlers.getCalculators()).resolves.toBeNull();
+      await expect(handlers.getDrugInformation()).resolves.toBeNull();
+      expect(errors.lines()).toEqual([`${LOG_ONLINE} IdleTimeoutError: ${silent.origin} sent nothing for 200 ms`, `${LOG_ONLINE} IdleTimeoutError: ${silent.origin} sent nothing for 200 ms`]);
+    } finally {
+      await silent.close();
+    }
   });
 
   test("no server, or no CONTENT_API_URL", async () => {

@@ -1,30 +1,34 @@
-// The web service's content routes against a loopback server playing the
-// content API: the session's access token goes along, failures are RouteErrors.
+// The web service's content routes, through the running server, against a
+// loopback server playing the content API: the session's access token goes
+// along, and every failure is a RouteError that arrives.
 import { randomBytes } from "node:crypto";
 import type http from "node:http";
-import { NextRequest } from "next/server";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { GET as graphic } from "../../src/app/api/graphics/[id]/route";
-import { GET as autocomplete } from "../../src/app/api/search/autocomplete/route";
-import { GET as toc } from "../../src/app/api/toc/route";
-import { GET as tocOfType } from "../../src/app/api/toc/[type]/route";
-import { GET as topic } from "../../src/app/api/topics/[id]/route";
 import { sessionCookie } from "../support/session-cookie.js";
 import { freePort, startServer, type LoopbackServer } from "../support/servers.js";
+import { startWebService, type RunningWebService } from "../support/web-service.js";
 
 const SECRET = randomBytes(32).toString("hex");
 const TOKEN = "content-token-1";
+const IDLE_MS = 500;
 let api: LoopbackServer;
+let web: RunningWebService;
+/** Services whose content API is not configured, or cannot be reached. */
+let unset: RunningWebService;
+let unreachable: RunningWebService;
 /** How the content API answers the next request. */
 let answer: (req: http.IncomingMessage, res: http.ServerResponse) => void;
-const savedEnv = { AUTH_TOKEN_SECRET: process.env.AUTH_TOKEN_SECRET, CONTENT_API_URL: process.env.CONTENT_API_URL };
 
 beforeAll(async () => {
   api = await startServer({ "*": (req, res) => answer(req, res) });
-  process.env.AUTH_TOKEN_SECRET = SECRET;
+  const settings = { AUTH_TOKEN_SECRET: SECRET, CORVANE_IDLE_TIMEOUT_MS: String(IDLE_MS) };
+  [web, unset, unreachable] = await Promise.all([
+    startWebService({ ...settings, CONTENT_API_URL: api.origin }),
+    startWebService({ ...settings, CONTENT_API_URL: "" }),
+    startWebService({ ...settings, CONTENT_API_URL: `http://127.0.0.1:${await freePort()}` }),
+  ]);
 });
 beforeEach(() => {
-  process.env.CONTENT_API_URL = api.origin;
   answer = (req, res) => {
     const id = decodeURIComponent(new URL(req.url!, "http://x").pathname.split("/").pop()!);
     res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ graphicInfo: { id, title: "T", subtype: "figure" }, imageHtml: "<img>", base64Image: "AA==" }));
@@ -34,29 +38,31 @@ afterEach(() => {
   api.requests.length = 0;
 });
 afterAll(async () => {
+  await Promise.all([web?.stop(), unset?.stop(), unreachable?.stop()]);
   await api?.close();
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
 });
 
-async function request(path: string, token: Record<string, unknown> | null = { sub: "48151", accessToken: TOKEN }): Promise<NextRequest> {
-  return new NextRequest(`http://localhost:3000${path}`, { headers: token ? { cookie: await sessionCookie(SECRET, token) } : {} });
+const SIGNED_IN = { sub: "48151", accessToken: TOKEN };
+
+async function get(path: string, token: Record<string, unknown> | null = SIGNED_IN, service = web): Promise<{ status: number; type: string | null; body: unknown }> {
+  const headers: Record<string, string> = token ? { cookie: await sessionCookie(SECRET, token) } : {};
+  const response = await fetch(`${service.origin}${path}`, { headers, signal: AbortSignal.timeout(10_000) });
+  return { status: response.status, type: response.headers.get("content-type"), body: await response.json() };
 }
 
-const params = <T>(value: T) => ({ params: Promise.resolve(value) });
-const answerOf = async (response: Response) => ({ status: response.status, body: await response.json() });
+const json = (status: number, body: string) => (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(status, { "content-type": "application/json" }).end(body);
 
 describe("/api/graphics/<id>", () => {
   test("answers the content API's graphic record, asked with the session's access token", async () => {
-    const response = await graphic(await request("/api/graphics/G%201"), params({ id: "G 1" }));
-    expect(await answerOf(response)).toEqual({ status: 200, body: { graphicInfo: { id: "G 1", title: "T", subtype: "figure" }, imageHtml: "<img>", base64Image: "AA==" } });
+    expect(await get("/api/graphics/G%201")).toEqual({
+      status: 200,
+      type: expect.stringMatching(/^application\/json/),
+      body: { graphicInfo: { id: "G 1", title: "T", subtype: "figure" }, imageHtml: "<img>", base64Image: "AA==" },
+    });
     expect(api.requests.map((r) => [r.url, r.headers.authorization])).toEqual([["/api/desktop-graphics/G%201", `Bearer ${TOKEN}`]]);
   });
 
-  const json = (status: number, body: string) => (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(status, { "content-type": "application/json" }).end(body);
-  const failures: { name: string; token?: Record<string, unknown> | null; upstream?: typeof answer; noApi?: "unset" | "closed"; status: number; asked: boolean }[] = [
+  const failures: { name: string; token?: Record<string, unknown> | null; upstream?: typeof answer; service?: () => RunningWebService; status: number; asked: boolean }[] = [
     { name: "no session", token: null, status: 401, asked: false },
     { name: "a session without an access token", token: { sub: "48151" }, status: 401, asked: false },
     { name: "the content API refuses the token", upstream: json(401, '{"error":"invalid token"}'), status: 401, asked: true },
@@ -65,32 +71,42 @@ describe("/api/graphics/<id>", () => {
     { name: "an answer that is not JSON", upstream: (_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<html>"), status: 502, asked: true },
     { name: "an answer about another graphic", upstream: json(200, '{"graphicInfo":{"id":"G 2"}}'), status: 502, asked: true },
     { name: "a 304 without a body", upstream: (_req, res) => res.writeHead(304).end(), status: 502, asked: true },
-    { name: "no content API configured", noApi: "unset", status: 502, asked: false },
-    { name: "a content API that cannot be reached", noApi: "closed", status: 502, asked: false },
+    { name: "a content API that never answers", upstream: () => undefined, status: 502, asked: true },
+    { name: "a content API that stops in the middle of its answer", upstream: (_req, res) => res.writeHead(200, { "content-type": "application/json" }).write('{"graphicInfo":'), status: 502, asked: true },
+    { name: "a connection that breaks", upstream: (req) => req.socket.destroy(), status: 502, asked: true },
+    { name: "no content API configured", service: () => unset, status: 502, asked: false },
+    { name: "a content API that cannot be reached", service: () => unreachable, status: 502, asked: false },
   ];
-  test.each(failures)("$name: RouteError with status $status", async ({ token, upstream, noApi, status, asked }) => {
+  test.each(failures)("$name: RouteError with status $status", async ({ token, upstream, service, status, asked }) => {
     if (upstream) answer = upstream;
-    if (noApi === "unset") delete process.env.CONTENT_API_URL;
-    if (noApi === "closed") process.env.CONTENT_API_URL = `http://127.0.0.1:${await freePort()}`;
-    const response = await graphic(await request("/api/graphics/G%201", token), params({ id: "G 1" }));
-    expect(await answerOf(response)).toEqual({ status, body: { error: expect.any(String) } });
-    expect(response.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(await get("/api/graphics/G%201", token, service?.() ?? web)).toEqual({ status, type: expect.stringMatching(/^application\/json/), body: { error: expect.any(String) } });
     expect(api.requests.length > 0).toBe(asked);
   });
 });
 
-test("the routes without a caller forward their path and query to the content API", async () => {
-  answer = (req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ asked: req.url }));
-  const cases: [string, () => Promise<Response>, string][] = [
-    ["/api/topics/1001", async () => topic(await request("/api/topics/1001"), params({ id: "1001" })), "/api/topics/1001"],
-    ["/api/toc", async () => toc(await request("/api/toc")), "/api/toc"],
-    ["/api/toc/sub?id=3", async () => tocOfType(await request("/api/toc/sub?id=3"), params({ type: "sub" })), "/api/toc/sub?id=3"],
-    ["/api/toc/drug-information", async () => tocOfType(await request("/api/toc/drug-information"), params({ type: "drug-information" })), "/api/toc/drug-information"],
-    ["/api/search/autocomplete?term=fev", async () => autocomplete(await request("/api/search/autocomplete?term=fev")), "/api/search/autocomplete?term=fev"],
-  ];
-  for (const [path, call, asked] of cases) {
-    expect([path, await answerOf(await call())]).toEqual([path, { status: 200, body: { asked } }]);
-  }
-  expect(new Set(api.requests.map((r) => r.headers.authorization))).toEqual(new Set([`Bearer ${TOKEN}`]));
-  expect(await answerOf(await toc(await request("/api/toc", null)))).toEqual({ status: 401, body: { error: "Sign-in required" } });
+describe("the routes without a caller", () => {
+  test("forward their path and query to the content API", async () => {
+    answer = (req, res) => res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ asked: req.url }));
+    for (const [path, asked] of [
+      ["/api/topics/1001", "/api/topics/1001"],
+      ["/api/toc", "/api/toc"],
+      ["/api/toc/sub?id=3", "/api/toc/sub?id=3"],
+      ["/api/toc/drug-information", "/api/toc/drug-information"],
+      ["/api/search/autocomplete?term=fev", "/api/search/autocomplete?term=fev"],
+    ]) {
+      expect([path, await get(path)]).toEqual([path, { status: 200, type: expect.any(String), body: { asked } }]);
+    }
+    expect(new Set(api.requests.map((r) => r.headers.authorization))).toEqual(new Set([`Bearer ${TOKEN}`]));
+    expect(await get("/api/toc", null)).toEqual({ status: 401, type: expect.any(String), body: { error: "Sign-in required" } });
+  });
+
+  // An unknown topic or a refused token once left the client waiting for ever.
+  test.each([
+    { name: "an unknown topic", path: "/api/topics/999999", upstream: json(404, '{"error":"not found"}'), status: 404 },
+    { name: "a token the content API refuses", path: "/api/topics/1001", upstream: json(401, '{"error":"invalid token"}'), status: 401 },
+    { name: "an unknown table of contents", path: "/api/toc/nothing", upstream: json(404, "{}"), status: 404 },
+  ])("$name answers $status at once", async ({ path, upstream, status }) => {
+    answer = upstream;
+    expect(await get(path)).toEqual({ status, type: expect.any(String), body: { error: expect.any(String) } });
+  });
 });

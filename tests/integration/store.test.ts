@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { openStore, type KeySource } from "../../host/store/index.js";
 
 const dirs: string[] = [];
@@ -12,6 +12,7 @@ function folder(): string {
   return dir;
 }
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -71,7 +72,32 @@ describe("persistent store", () => {
     const bytes = fs.readFileSync(store.path);
     bytes[bytes.length - 3] ^= 0xff;
     fs.writeFileSync(store.path, bytes);
-    expect(() => openStore(dir, () => key).get("auth.cookies")).toThrow();
+    // While open, a read fails; at the next start the file is set aside.
+    expect(() => store.get("auth.cookies")).toThrow();
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect(openStore(dir, () => key).get("auth.cookies")).toBeUndefined();
+    expect(warnings).toHaveBeenCalledTimes(1);
+  });
+
+  test("a credential store that answers with another key: the old file is kept as it was, the store starts empty with one warning", () => {
+    const dir = folder();
+    const keys = [randomBytes(32).toString("base64"), randomBytes(32).toString("base64")];
+    let start = 0;
+    const changingKey: KeySource = () => keys[start];
+    openStore(dir, changingKey).set("auth.cookies", record);
+    const written = fs.readFileSync(path.join(dir, "corvane-store.json"));
+
+    start = 1;
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const store = openStore(dir, changingKey);
+    expect(store.get("auth.cookies")).toBeUndefined();
+    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual([expect.stringMatching(/could not be decrypted with the key in the system credential store.*kept as .*unreadable-\d+/)]);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith("corvane-store.json.unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]))).toEqual(written);
+    // The new store works, under the key the credential store has now.
+    store.set("auth.cookies", { ...record, name: "again" });
+    expect(openStore(dir, changingKey).get("auth.cookies")).toEqual({ ...record, name: "again" });
   });
 
   test("a plain store is taken over and encrypted once a credential store is there", () => {

@@ -9,6 +9,7 @@ import { createContentHandlers, type ContentHandlers } from "../../host/ipcHandl
 import { openStore, type Store } from "../../host/store/index.js";
 import { getMode } from "../../host/utils/configManager.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
+import { DEFAULT_IDLE_TIMEOUT_MS } from "../../lib/settings.js";
 
 export const SESSION_KEY = "auth.cookies";
 
@@ -22,7 +23,7 @@ export interface ContentFixture {
   setMode(mode: string | null): void;
   signIn(token: string): void;
   signOut(): void;
-  handlers(baseUrl?: string): ContentHandlers;
+  handlers(baseUrl?: string, idleMs?: number): ContentHandlers;
   /** A fresh copy of a sample database, to change. */
   copy(which: "orvella" | "pathways"): string;
   cleanup(): void;
@@ -49,12 +50,13 @@ export function contentFixture(): ContentFixture {
     signOut() {
       store.delete("auth");
     },
-    handlers(baseUrl) {
+    handlers(baseUrl, idleMs = DEFAULT_IDLE_TIMEOUT_MS) {
       // Read afresh on every call, as the host does.
       return createContentHandlers({
         mode: () => getMode(configFile),
         session: () => store.get(SESSION_KEY),
         baseUrl,
+        idleMs,
       });
     },
     copy(which) {
