@@ -5,6 +5,7 @@
 // address from this process. The host's handler alone, in this process,
 // shows how much of the bridge figure is the module and how much the transport.
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -36,6 +37,29 @@ async function measure(run: () => Promise<number> | number): Promise<{ median: n
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) times.push(await run());
   return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
+}
+
+/** One request that the host's own HTTP front answers (421) without the web app: a probe of its event loop. */
+function probeOnce(): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: "127.0.0.1", port: 3000, path: "/", headers: { host: "event-loop-probe.invalid" } }, (response) => {
+      response.resume();
+      response.on("end", () => resolve(performance.now() - started));
+    });
+    request.on("error", reject);
+  });
+}
+
+/** Probe latencies, one every 5 ms, for `ms` milliseconds. */
+async function probeFor(ms: number): Promise<{ max: number; p99: number }> {
+  const end = performance.now() + ms;
+  const times: number[] = [];
+  while (performance.now() < end) {
+    times.push(await probeOnce());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return { max: Math.max(...times), p99: quantile(times, 0.99) };
 }
 
 await buildIfNeeded();
@@ -100,6 +124,11 @@ try {
     return performance.now() - started;
   });
 
+  // A page that hands the bridge 10 MB: the host's event loop (which also serves the web app) must not stall.
+  const idleLoop = await probeFor(1000);
+  const bigCall = page.evaluate(`desktopBridge.getAutoComplete("x".repeat(10_000_000)).then(() => "answered", (error) => error.message)`);
+  const [bigCallOutcome, loopDuringCall] = await Promise.all([bigCall, probeFor(1500)]);
+
   console.log(`getTopicById("${TOPIC}"), payload ${(stored.bytes / 1024 / 1024).toFixed(2)} MB stored as ${stored.kind}, ${RUNS} runs after ${WARM_UP} warm-up:`);
   console.log(`  offline, through the bridge in the window   median ${ms(offline.median)}   p95 ${ms(offline.p95)}`);
   console.log(`  raw better-sqlite3 read + JSON.parse         median ${ms(rawFigures.median)}   p95 ${ms(rawFigures.p95)}`);
@@ -107,6 +136,9 @@ try {
   console.log(`  the host's handler alone, in this process    median ${ms(handlerFigures.median)}   p95 ${ms(handlerFigures.p95)}   (${(handlerFigures.median / rawFigures.median).toFixed(2)}x raw)`);
   console.log(`  online, through the bridge (stand-in)        median ${ms(online.median)}   p95 ${ms(online.p95)}`);
   console.log(`  plain fetch + JSON of the same address       median ${ms(fetchFigures.median)}   p95 ${ms(fetchFigures.p95)}`);
+  console.log(`host event loop, answer time of a request the host's front answers itself, probed every 5 ms:`);
+  console.log(`  idle, 1 s                                    max ${ms(idleLoop.max)}   p99 ${ms(idleLoop.p99)}`);
+  console.log(`  during a 10 MB bridge call and 1.5 s after   max ${ms(loopDuringCall.max)}   p99 ${ms(loopDuringCall.p99)}   (the call: ${String(bigCallOutcome).slice(0, 60)})`);
 } finally {
   raw?.close();
   await app?.stop();

@@ -81,8 +81,13 @@ export function openExternalUrl(url: string): boolean {
   return true;
 }
 
+/** A new window that would stay empty: a script, data or mail address, or a local file. */
+function opensNoPage(url: string): boolean {
+  return !/^https?:\/\//i.test(url) && url !== "about:blank" && url !== "";
+}
+
 function installNavigationGuard(window: ShellWindow): void {
-  window.setWindowOpenHandler(({ url }) => (openExternalUrl(url) ? { action: "deny" } : { action: "allow" }));
+  window.setWindowOpenHandler(({ url }) => (opensNoPage(url) || openExternalUrl(url) ? { action: "deny" } : { action: "allow" }));
   window.on("will-navigate", (event) => {
     if (!event.defaultPrevented && openExternalUrl(event.url)) event.preventDefault();
   });

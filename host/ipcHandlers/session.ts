@@ -34,16 +34,34 @@ function isAppOrigin(url: string): boolean {
   }
 }
 
+const SIGNED_OUT: AppConfigHeader = { isLoggedIn: false, isFirstRun: true, isReauthenticating: false };
+let stateUnreadable = false;
+
+/** The header's text; a store that cannot be read (a damaged file) counts as signed out. */
+function configText(): string {
+  try {
+    const text = JSON.stringify(buildConfig());
+    stateUnreadable = false;
+    return text;
+  } catch (error) {
+    if (!stateUnreadable) console.error("Could not read the sign-in state from the store, so the window's requests count as signed out:", error);
+    stateUnreadable = true;
+    return JSON.stringify(SIGNED_OUT);
+  }
+}
+
 function installHeaderInjection(): void {
-  shell.session.setHeaderHook(({ url, headers }) => {
+  shell.session.setHeaderHook([APP_ORIGIN], ({ url, headers, startedBy }) => {
     const next: Record<string, string> = {};
     // Whatever the page put there is dropped, in any letter case.
     for (const [name, value] of Object.entries(headers)) {
       const lower = name.toLowerCase();
       if (lower !== HEADER && lower !== HOST_PROOF_HEADER) next[name] = value;
     }
-    if (isAppOrigin(url)) {
-      next[HEADER] = JSON.stringify(buildConfig());
+    // Only the app's own pages (and the window's own page loads) speak for the user;
+    // a frame of another origin inside the window does not.
+    if (isAppOrigin(url) && (startedBy === "window" || startedBy === APP_ORIGIN)) {
+      next[HEADER] = configText();
       next[HOST_PROOF_HEADER] = hostProof();
     }
     return next;

@@ -119,17 +119,31 @@ export interface RequestDetails {
   resourceType: string;
   /** Header names as the browser has them; the hook may return a changed copy. */
   headers: Record<string, string>;
+  /**
+   * Who started the request: "window" for the top-level page load of a
+   * window; otherwise the origin of the page the request comes from (for a
+   * frame's own page load, the page around the frame). Undefined when the
+   * layer cannot tell (a frame that another process draws, a worker).
+   */
+  startedBy?: string;
 }
 
-/** Returns the headers to send, or nothing to send them unchanged. */
+/**
+ * Returns the headers to send, or nothing to send them unchanged. A hook
+ * that throws stops the request: it never goes out with headers unseen.
+ */
 export type HeaderHook = (details: RequestDetails) => Record<string, string> | void;
 
 export interface ShellSession {
   /** Cookies, local storage, indexed databases, cache storage, service workers and the rest, for every origin. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;
-  /** One hook for the headers of every request that the session's windows send. */
-  setHeaderHook(hook: HeaderHook | null): void;
+  /**
+   * One hook for the headers of the requests that the session's windows send
+   * to `origins` and of every page load; other requests are not held up.
+   */
+  setHeaderHook(origins: readonly string[], hook: HeaderHook): void;
+  clearHeaderHook(): void;
 }
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "radio" | "checkbox";

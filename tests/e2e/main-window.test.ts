@@ -110,6 +110,16 @@ describe("outside links", () => {
     expect(await page.evaluate(`window.seen`)).toBe("undefined");
   });
 
+  test("a window opened on a script, data or mail address is closed at once", async () => {
+    const { page, browser } = await start();
+    for (const url of ["javascript:void 0", "data:text/html,<p>hi", "mailto:someone@example.org"]) {
+      await page.evaluate(`window.open(${JSON.stringify(url)})`);
+    }
+    await expect.poll(() => browser.contexts()[0].pages().length).toBe(1);
+    await page.waitForTimeout(300);
+    expect(browser.contexts()[0].pages().map((opened) => opened.url())).toEqual([APP_URL]);
+  });
+
   test("open-external refuses what is not an http(s) address", async () => {
     const { page } = await start();
     const cases = [

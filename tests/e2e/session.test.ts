@@ -20,7 +20,14 @@ const record = { name: "Dr. Nadia Okafor", sub: "4711", accessToken: "access-tok
 
 beforeAll(async () => {
   const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "x-app-config" };
-  outside = await startServer({ "*": (req, res) => res.writeHead(req.method === "OPTIONS" ? 204 : 200, cors).end("outside") });
+  outside = await startServer({
+    // A page of another origin in a frame of the window, sending to the app's origin.
+    "/foreign-frame": `<script>
+      fetch("http://localhost:3000/from-foreign-frame", { mode: "no-cors", headers: { "x-app-config": "forged" } });
+      new Image().src = "http://localhost:3000/image-from-foreign-frame";
+    </script>`,
+    "*": (req, res) => res.writeHead(req.method === "OPTIONS" ? 204 : 200, cors).end("outside"),
+  });
   probe = await startServer({ "/ok": (_req, res) => res.writeHead(204).end(), "/down": (_req, res) => res.writeHead(500).end() });
 });
 afterAll(async () => {
@@ -72,13 +79,37 @@ describe("sign-in state header", () => {
     await reloaded;
     await page.evaluate(`fetch("/forged", { headers: { "x-app-config": "forged" } }).catch(() => undefined)`);
     outside.requests.length = 0;
-    await page.evaluate(`fetch("${outside.origin}/cross", { headers: { "x-app-config": "forged" } }).catch(() => undefined)`);
+    await page.evaluate(`fetch("${outside.origin}/cross").catch(() => undefined)`);
     await expect.poll(() => seen.has("/forged@localhost:3000") && outside.requests.some((r) => r.method === "GET")).toBe(true);
     const appRequests = [...seen.entries()].filter(([key]) => key.endsWith("@localhost:3000"));
     expect(appRequests.some(([key]) => key === "/@localhost:3000")).toBe(true);
     expect(appRequests.some(([key]) => key.startsWith("/_next/static/") && key.includes(".js"))).toBe(true);
     expect(appRequests.filter(([, header]) => header !== SIGNED_OUT)).toEqual([]);
     expect(outside.requests.filter((r) => r.method === "GET").map((r) => r.headers["x-app-config"])).toEqual([undefined]);
+  });
+
+  test("a frame of another origin inside the window speaks for nobody, however its requests are made", async () => {
+    const { page } = await start();
+    await page.evaluate(`desktopBridge.saveAuthCookies(${JSON.stringify(record)})`);
+    const seen = recordHeaders(page);
+    expect(await headerNow(page)).toBe(SIGNED_IN);
+    await page.evaluate(`document.body.append(Object.assign(document.createElement("iframe"), { src: "${outside.origin}/foreign-frame" }))`);
+    await expect.poll(() => seen.has("/from-foreign-frame@localhost:3000") && seen.has("/image-from-foreign-frame@localhost:3000")).toBe(true);
+    expect([seen.get("/from-foreign-frame@localhost:3000"), seen.get("/image-from-foreign-frame@localhost:3000")]).toEqual([undefined, undefined]);
+    // The app's own page still speaks for the user.
+    expect(await headerNow(page)).toBe(SIGNED_IN);
+  });
+
+  test("a store that cannot be read sends the signed-out value, never the page's own, and says so once", async () => {
+    const { page } = await start();
+    await page.evaluate(`desktopBridge.saveAuthCookies(${JSON.stringify(record)})`);
+    expect(await headerNow(page)).toBe(SIGNED_IN);
+    fs.writeFileSync(dataFile("corvane-store.json"), "{ damaged");
+    const seen = recordHeaders(page);
+    await page.evaluate(`Promise.all(["/forged-1", "/forged-2"].map((path) => fetch(path, { headers: { "x-app-config": ${JSON.stringify(SIGNED_IN)} } }).catch(() => undefined)))`);
+    await expect.poll(() => seen.has("/forged-1@localhost:3000") && seen.has("/forged-2@localhost:3000")).toBe(true);
+    expect([seen.get("/forged-1@localhost:3000"), seen.get("/forged-2@localhost:3000")]).toEqual([SIGNED_OUT, SIGNED_OUT]);
+    expect(running!.stderr().split("Could not read the sign-in state from the store").length - 1).toBe(1);
   });
 
   test("follows the session record and the re-sign-in marker from one request to the next", async () => {

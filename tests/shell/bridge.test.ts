@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { MAX_CALL_CHARS } from "../../host/shell/chromium/shell.js";
 import type { ChromiumWindow } from "../../host/shell/chromium/window.js";
 import { openShell, testBridge, until, type ShellFixture } from "../support/shell-fixture.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
@@ -55,6 +56,17 @@ describe("calls", () => {
       expect(result).toEqual(expected);
     });
   }
+
+  test("a call larger than the bound is refused in the page and nothing reaches the host; one within it goes through", async () => {
+    calls.length = 0;
+    const page = await fx.pageOf(win);
+    const outcome = (size: number) =>
+      page.evaluate(`desktopBridge.echo("x".repeat(${size})).then((value) => value.args[0].length, (error) => error.message)`);
+    expect(await outcome(MAX_CALL_CHARS + 1)).toMatch(/^The call on 'echo' is too large to send \(\d+ characters; at most 262144\)$/);
+    expect(await outcome(10_000_000)).toMatch(/too large to send/);
+    expect(calls).toEqual([]);
+    expect(await outcome(MAX_CALL_CHARS - 100)).toBe(MAX_CALL_CHARS - 100);
+  });
 
   test("the handler sees undefined where the page passed it", async () => {
     calls.length = 0;

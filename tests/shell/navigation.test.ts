@@ -142,6 +142,17 @@ describe("new windows", () => {
     });
   }
 
+  test.each(["javascript:void 0", "data:text/html,<p>hi", "mailto:someone@example.org"])(
+    "a window opened on %s is decided at once, and once refused it is gone",
+    async (url) => {
+      const before = await pageTargets();
+      await (await fx.pageOf(win)).evaluate(`window.open(${JSON.stringify(url)})`);
+      await until(() => opens.length === 1);
+      expect(opens[0].url).toBe(url);
+      await until(async () => (await pageTargets()) === before);
+    },
+  );
+
   test("an allowed window opens on its address", async () => {
     allowOpen = true;
     const browser = await fx.browser();

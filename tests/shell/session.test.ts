@@ -34,7 +34,7 @@ afterAll(async () => {
 
 describe("header hook", () => {
   test("reaches app-origin requests only, replaces the page's value, keeps cookies, and is stripped after a redirect away", async () => {
-    fx.shell.session.setHeaderHook(({ url, headers }) => {
+    fx.shell.session.setHeaderHook([app.origin], ({ url, headers }) => {
       const next = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== "x-app-config"));
       if (new URL(url).origin === app.origin) next["x-app-config"] = `{"isLoggedIn":true}`;
       return next;
@@ -63,7 +63,72 @@ describe("header hook", () => {
         ["/after-redirect", null],
       ]);
     } finally {
-      fx.shell.session.setHeaderHook(null);
+      fx.shell.session.clearHeaderHook();
+    }
+  });
+});
+
+describe("the gate's reach", () => {
+  test("holds up only page loads and requests to the hook's origins, and says who started each", async () => {
+    // Another site (an out-of-process frame) and the same site on another port (drawn in the page's own process).
+    const foreign = await startServer(
+      {
+        "/frame": `<script>
+          fetch("/upload", { method: "POST", body: "x".repeat(2_000_000) });
+          fetch("${app.origin}/from-foreign", { mode: "no-cors" });
+        </script>`,
+        "*": (_req, res) => res.end("ok"),
+      },
+      "localhost",
+    );
+    const sameSite = await startServer({ "/frame": `<script>fetch("${app.origin}/from-same-site", { mode: "no-cors" })</script>` });
+    const page = await startServer({
+      "/": `<iframe src="${foreign.origin}/frame"></iframe><iframe src="${sameSite.origin}/frame"></iframe><iframe src="${app.origin}/own"></iframe>`,
+    });
+    const seen: [string, string, string | undefined][] = [];
+    fx.shell.session.setHeaderHook([app.origin], ({ url, resourceType, startedBy }) => {
+      const { origin, pathname } = new URL(url);
+      if (pathname !== "/favicon.ico") seen.push([`${origin === app.origin ? "app" : origin === page.origin ? "page" : origin === foreign.origin ? "foreign" : "same-site"}${pathname}`, resourceType, startedBy]);
+    });
+    try {
+      await win.loadURL(app.url);
+      await (await fx.pageOf(win)).evaluate(`fetch("/own-fetch")`);
+      // The app's page in a frame of another page, and what the frames around it send.
+      await win.loadURL(page.url);
+      await until(() => ["/from-foreign", "/from-same-site"].every((url) => app.requests.some((r) => r.url === url)) && foreign.requests.some((r) => r.url === "/upload"));
+      expect(seen).toEqual(
+        expect.arrayContaining([
+          ["app/", "Document", "window"],
+          ["app/own-fetch", "XHR", app.origin],
+          ["page/", "Document", "window"],
+          ["foreign/frame", "Document", page.origin],
+          ["same-site/frame", "Document", page.origin],
+          ["app/own", "Document", page.origin],
+          ["app/from-foreign", "XHR", undefined],
+          ["app/from-same-site", "XHR", sameSite.origin],
+        ]),
+      );
+      // The foreign frame's upload to its own server never passed through the host.
+      expect(seen.filter(([what]) => what === "foreign/upload")).toEqual([]);
+    } finally {
+      fx.shell.session.clearHeaderHook();
+      await Promise.all([foreign.close(), sameSite.close(), page.close()]);
+    }
+  });
+
+  test("a hook that throws stops the request, so it never leaves with headers the hook did not see", async () => {
+    await win.loadURL(app.url);
+    fx.shell.session.setHeaderHook([app.origin], ({ url }) => {
+      if (url.endsWith("/data")) throw new Error("store unreadable");
+    });
+    try {
+      app.requests.length = 0;
+      const outcome = await (await fx.pageOf(win)).evaluate(`fetch("/data", { headers: { "x-app-config": "forged" } }).then(() => "sent", () => "failed")`);
+      expect(outcome).toBe("failed");
+      expect(app.requests.filter((request) => request.url === "/data")).toEqual([]);
+      expect(fx.logs).toContain(`The header hook failed, so the request to ${app.origin}/data was stopped: store unreadable`);
+    } finally {
+      fx.shell.session.clearHeaderHook();
     }
   });
 });

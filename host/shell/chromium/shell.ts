@@ -45,6 +45,12 @@ export interface ChromiumShellOptions {
 }
 
 const BOOT_URL = "data:text/html,<title>Corvane</title>";
+/**
+ * The most characters of JSON that one bridge call may carry. A page's real
+ * calls (ids, terms, a session record, a problem report) stay far below; a
+ * larger one is refused in the page before it reaches the host's event loop.
+ */
+export const MAX_CALL_CHARS = 256 * 1024;
 const ORIGINS_FILE = "corvane-origins.txt";
 
 // The page scripts are plain browser JavaScript files of the application folder.
@@ -199,6 +205,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private readonly popupDecisions = new Map<string, "allow" | "deny">();
   private readonly origins = new Set<string>();
   private headerHook: HeaderHook | null = null;
+  private headerOrigins: readonly string[] = [];
   private menuModel: MenuModel | null = null;
   private lastFocused: ChromiumWindow | null = null;
   /** Browser windows showing pages (ours and the ones the guard let open). */
@@ -215,9 +222,8 @@ export class ChromiumShell implements Shell, WindowHost {
     this.session = {
       clearStorageData: () => this.clearStorageData(),
       clearCache: () => this.clearCache(),
-      setHeaderHook: (hook) => {
-        this.headerHook = hook;
-      },
+      setHeaderHook: (origins, hook) => this.setHeaderHook(origins, hook),
+      clearHeaderHook: () => this.setHeaderHook([], null),
     };
     this.loadOrigins();
   }
@@ -279,7 +285,7 @@ export class ChromiumShell implements Shell, WindowHost {
     bs.on("Target.targetDestroyed", ({ targetId }) => this.onTargetDestroyed(targetId));
     bs.on("Fetch.requestPaused", (event) => void this.onRequestPaused(event));
     const [, , { targetInfos }] = await Promise.all([
-      bs.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      bs.send("Fetch.enable", { patterns: this.gatePatterns() }),
       bs.send("Target.setDiscoverTargets", { discover: true }),
       bs.send("Target.getTargets"),
     ]);
@@ -319,10 +325,10 @@ export class ChromiumShell implements Shell, WindowHost {
       this.ours.delete(targetId);
       if (this.lastFocused === window) this.lastFocused = null;
     });
-    const isolated = pageScript(this.options.resourcesPath, "isolated-world.js", { "/*CONFIG*/ null": JSON.stringify(this.names) });
+    const isolated = pageScript(this.options.resourcesPath, "isolated-world.js", { "/*CONFIG*/ null": JSON.stringify({ ...this.names, maxCall: MAX_CALL_CHARS }) });
     const main = options.bridge
       ? pageScript(this.options.resourcesPath, "main-world.js", {
-          "/*CONFIG*/ null": JSON.stringify({ ...this.names, name: options.bridge.name, origin: options.bridge.origin }),
+          "/*CONFIG*/ null": JSON.stringify({ ...this.names, name: options.bridge.name, origin: options.bridge.origin, maxCall: MAX_CALL_CHARS }),
           "/*FACTORY*/ null": options.bridge.factory,
         })
       : undefined;
@@ -374,7 +380,8 @@ export class ChromiumShell implements Shell, WindowHost {
     const opener = info.openerId ? this.ours.get(info.openerId) : undefined;
     const open = opener?.pendingOpens.shift();
     if (!opener || !open || Date.now() - open.at > 2000) return;
-    if (!/^https?:/i.test(open.url)) return; // address unknown yet: decided at its first load
+    // `window.open("")` gets its address later: decided at its first load.
+    if (open.url === "" || open.url === "about:blank") return;
     this.decidePopup(info.targetId, open.url, open.frameName);
   }
 
@@ -417,6 +424,43 @@ export class ChromiumShell implements Shell, WindowHost {
 
   // --- the network gate ----------------------------------------------------
 
+  // Held up are page loads (will-navigate, new windows) and requests to the
+  // hook's origins; the rest goes straight out, so a page's traffic to
+  // elsewhere never passes through the host.
+  private gatePatterns(): { urlPattern: string; resourceType?: string; requestStage: string }[] {
+    const escape = (text: string) => text.replace(/[\\*?]/g, "\\$&");
+    return [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      ...this.headerOrigins.map((origin) => ({ urlPattern: `${escape(origin)}/*`, requestStage: "Request" })),
+    ];
+  }
+
+  private setHeaderHook(origins: readonly string[], hook: HeaderHook | null): void {
+    this.headerHook = hook;
+    this.headerOrigins = hook ? [...origins] : [];
+    // Before the launch the patterns are given at Fetch.enable.
+    this.bs?.send("Fetch.enable", { patterns: this.gatePatterns() }).catch((error) => this.log(`Could not change the request gate: ${errorMessage(error)}`));
+  }
+
+  /** Who started a request of `frameId` (see RequestDetails.startedBy). */
+  private startedBy(frameId: string | undefined, resourceType: string): string | undefined {
+    if (!frameId) return undefined;
+    const isPage = this.ours.has(frameId) || this.targets.get(frameId)?.type === "page";
+    if (isPage && resourceType === "Document") return "window";
+    for (const window of this.ours.values()) {
+      const origin = window.starterOrigin(frameId, resourceType === "Document");
+      if (origin !== undefined) return origin;
+    }
+    // A window the guard let open: only its top frame's page is known.
+    const info = this.targets.get(frameId);
+    if (info?.type !== "page") return undefined;
+    try {
+      return new URL(info.url).origin;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async isForeignPage(frameId: string): Promise<boolean> {
     if (this.hostCreated.has(frameId) || this.ours.has(frameId)) return false;
     let info = this.targets.get(frameId);
@@ -454,8 +498,7 @@ export class ChromiumShell implements Shell, WindowHost {
   }): Promise<void> {
     const { requestId, request, resourceType, frameId, redirectedRequestId } = event;
     const bs = this.bs!;
-    this.noteOrigin(request.url);
-    let headers: { name: string; value: string }[] | undefined;
+    if (resourceType === "Document") this.noteOrigin(request.url);
     try {
       if (resourceType === "Document" && frameId && !redirectedRequestId) {
         if ((await this.judgeDocument(frameId, request.url)) === "block") {
@@ -463,16 +506,25 @@ export class ChromiumShell implements Shell, WindowHost {
           return;
         }
       }
-      headers = this.applyHeaderHook(request.url, request.method, resourceType, request.headers);
     } catch (error) {
       this.log(`The request gate failed on ${request.url}: ${errorMessage(error)}`);
+    }
+    let headers: { name: string; value: string }[] | undefined;
+    try {
+      headers = this.applyHeaderHook(request, resourceType, this.startedBy(frameId, resourceType));
+    } catch (error) {
+      // Fail closed: the request must not leave with headers the hook never saw.
+      this.log(`The header hook failed, so the request to ${request.url} was stopped: ${errorMessage(error)}`);
+      await bs.send("Fetch.failRequest", { requestId, errorReason: "AccessDenied" }).catch(() => undefined);
+      return;
     }
     await bs.send("Fetch.continueRequest", headers ? { requestId, headers } : { requestId }).catch(() => undefined);
   }
 
-  private applyHeaderHook(url: string, method: string, resourceType: string, original: Record<string, string>) {
+  private applyHeaderHook(request: { url: string; method: string; headers: Record<string, string> }, resourceType: string, startedBy: string | undefined) {
     if (!this.headerHook) return undefined;
-    const changed = this.headerHook({ url, method, resourceType, headers: { ...original } });
+    const original = request.headers;
+    const changed = this.headerHook({ url: request.url, method: request.method, resourceType, headers: { ...original }, startedBy });
     if (!changed) return undefined;
     const before = Object.entries(original);
     const after = Object.entries(changed);

@@ -67,6 +67,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private destroyed = false;
   private focused = false;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The frames this window's process draws: their parent and their page's origin. */
+  private readonly frames = new Map<string, { parent?: string; origin?: string }>();
   private mainContext: number | undefined;
   private readonly hostLoads: { key: string; expires: number }[] = [];
   private readonly loads = new Set<PendingLoad>();
@@ -100,10 +102,18 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name === host.names.binding) this.onBinding(event.executionContextId, event.payload);
     });
+    cdp.on("Page.frameAttached", ({ frameId, parentFrameId }) => {
+      this.frames.set(frameId, { parent: parentFrameId });
+    });
     cdp.on("Page.frameNavigated", ({ frame }) => {
+      this.frames.set(frame.id, { parent: frame.parentId, origin: frame.securityOrigin });
       if (frame.parentId) return;
       this.url = frame.url;
       this.documentLoader = frame.loaderId;
+    });
+    // "swap": the frame moved to another process, which this session does not see.
+    cdp.on("Page.frameDetached", ({ frameId }) => {
+      this.frames.delete(frameId);
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === cdp.targetId) this.url = url;
@@ -162,6 +172,18 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       runImmediately: true,
     });
     if (sources.main) await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: sources.main, runImmediately: true });
+  }
+
+  /**
+   * The origin of the page that a request of `frameId` comes from: the frame's
+   * own page, or for the frame's own page load the page around it; undefined
+   * for frames this window does not draw.
+   */
+  starterOrigin(frameId: string, pageLoad: boolean): string | undefined {
+    const frame = this.frames.get(frameId);
+    if (!frame) return undefined;
+    if (!pageLoad) return frame.origin;
+    return frame.parent ? this.frames.get(frame.parent)?.origin : undefined;
   }
 
   // --- navigation -------------------------------------------------------

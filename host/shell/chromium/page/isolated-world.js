@@ -10,7 +10,7 @@
   const top = window.top === window;
 
   window.addEventListener(config.request, (event) => {
-    if (typeof event.detail === "string") send({ k: "call", m: event.detail });
+    if (typeof event.detail === "string" && event.detail.length <= config.maxCall) send({ k: "call", m: event.detail });
   });
   window.addEventListener(config.hello, () => window.dispatchEvent(new CustomEvent(config.ready)));
   window.dispatchEvent(new CustomEvent(config.ready));

@@ -32,8 +32,7 @@
   const listeners = new MapCtor();
   let queue = [];
 
-  const post = (message) => {
-    const text = stringify(message);
+  const post = (text) => {
     if (queue) queue.push(text);
     else dispatch.call(target, new Custom(config.request, { detail: text }));
   };
@@ -101,13 +100,21 @@
       });
       return new PromiseCtor((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { resolve, reject });
+        const name = String(channel);
+        let text;
         try {
-          post({ k: "call", id, channel: String(channel), args: list, u: undefinedAt });
+          text = stringify({ k: "call", id, channel: name, args: list, u: undefinedAt });
         } catch (error) {
-          pending.delete(id);
           reject(error);
+          return;
         }
+        // Nothing that large is sent: it would hold up the host.
+        if (text.length > config.maxCall) {
+          reject(new ErrorCtor(`The call on '${name}' is too large to send (${text.length} characters; at most ${config.maxCall})`));
+          return;
+        }
+        pending.set(id, { resolve, reject });
+        post(text);
       });
     },
     on(channel, listener) {
