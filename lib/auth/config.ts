@@ -11,6 +11,8 @@ export interface SignInConfig {
   /** AUTH_TOKEN_SECRET: encrypts the session token and the per-sign-in cookies. */
   secret: string;
   appBaseUrl: string;
+  /** Idle bound of the token and userinfo requests. */
+  idleTimeoutMs: number;
 }
 
 export type SignInConfigResult = { ok: true; config: SignInConfig } | { ok: false; missing: string[] };
@@ -29,6 +31,7 @@ export function signInConfig(settings: Settings = loadSettings()): SignInConfigR
       clientSecret: settings.signinClientSecret!,
       secret: settings.authTokenSecret!,
       appBaseUrl: settings.appBaseUrl,
+      idleTimeoutMs: settings.idleTimeoutMs,
     },
   };
 }

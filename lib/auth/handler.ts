@@ -5,6 +5,7 @@ import { NextRequest } from "next/server";
 import { PROVIDER_ID, signInConfig } from "./config";
 import { buildAuthOptions, type PkceStep } from "./options";
 import { createPkcePair } from "./pkce";
+import { portavoEndpoints } from "./portavo";
 import { clearedVerifierCookie, openVerifier, verifierCookie, verifierCookieName } from "./verifier-cookie";
 
 export interface AuthRouteContext {
@@ -17,6 +18,37 @@ async function withOnlyPromptLogin(request: NextRequest): Promise<NextRequest> {
   const prompt = url.searchParams.get("prompt");
   url.search = prompt === "login" ? "?prompt=login" : "";
   return new NextRequest(url, { method: request.method, headers: request.headers, body: await request.text() });
+}
+
+/**
+ * The `state` of the sign-in that a start answer begins: set only when the
+ * layer answered the authorization address with this start's challenge (as a
+ * redirect, or as `{url}` to a JSON call). A refused start, such as one
+ * without the anti-forgery value, begins nothing.
+ */
+async function startedState(response: Response, authorizationUrl: string, challenge: string): Promise<string | undefined> {
+  let address = response.headers.get("location");
+  if (!address && response.headers.get("content-type")?.startsWith("application/json")) {
+    const body = (await response.clone().json().catch(() => null)) as { url?: unknown } | null;
+    if (typeof body?.url === "string") address = body.url;
+  }
+  if (!address) return undefined;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  if (`${url.origin}${url.pathname}` !== authorizationUrl || url.searchParams.get("code_challenge") !== challenge) return undefined;
+  return url.searchParams.get("state") || undefined;
+}
+
+/** The `state` a callback came back with: in the query, or in the form of a POST. */
+async function callbackState(request: NextRequest): Promise<string | null> {
+  if (request.method !== "POST") return request.nextUrl.searchParams.get("state");
+  const form = await request.clone().formData().catch(() => null);
+  const state = form?.get("state");
+  return typeof state === "string" ? state : null;
 }
 
 export async function handleAuth(request: NextRequest, context: AuthRouteContext): Promise<Response> {
@@ -35,12 +67,14 @@ export async function handleAuth(request: NextRequest, context: AuthRouteContext
   if (request.method === "POST" && action === "signin" && providerId === PROVIDER_ID) {
     const pair = createPkcePair();
     const response = await run(await withOnlyPromptLogin(request), { challenge: pair.challenge });
-    response.headers.append("Set-Cookie", await verifierCookie(pair.verifier, config.secret, config.appBaseUrl));
+    // Only a start that began a sign-in may replace the verifier of one under way.
+    const state = await startedState(response, portavoEndpoints(config.signinServiceUrl).authorization, pair.challenge);
+    if (state) response.headers.append("Set-Cookie", await verifierCookie(pair.verifier, state, config.secret, config.appBaseUrl));
     return response;
   }
   if (action === "callback" && providerId === PROVIDER_ID) {
     const sealed = request.cookies.get(verifierCookieName(config.appBaseUrl))?.value;
-    const verifier = await openVerifier(sealed, config.secret, config.appBaseUrl);
+    const verifier = await openVerifier(sealed, await callbackState(request), config.secret, config.appBaseUrl);
     const response = await run(request, { verifier });
     response.headers.append("Set-Cookie", clearedVerifierCookie(config.appBaseUrl));
     return response;

@@ -7,6 +7,7 @@ import { callbackUri, PROVIDER_ID, SESSION_MAX_AGE, type SignInConfig } from "./
 import { PKCE_METHOD } from "./pkce";
 import { mapProfile, portavoEndpoints, requestTokens, requestUserinfo, SCOPE, type UserinfoAnswer } from "./portavo";
 import { resolveRedirect } from "./redirect";
+import { decodeToken, encodeToken } from "./session-token";
 
 /** The PKCE value of this request: the challenge when a sign-in starts, the verifier at its callback. */
 export interface PkceStep {
@@ -59,13 +60,14 @@ export function buildAuthOptions(config: SignInConfig, pkce: PkceStep): AuthOpti
           redirectUri,
           code: params.code,
           verifier: pkce.verifier,
+          idleMs: config.idleTimeoutMs,
         });
         return { tokens };
       },
     },
     userinfo: {
       url: endpoints.userinfo,
-      request: ({ tokens }) => requestUserinfo(endpoints.userinfo, String(tokens.access_token ?? "")),
+      request: ({ tokens }) => requestUserinfo(endpoints.userinfo, String(tokens.access_token ?? ""), config.idleTimeoutMs),
     },
     profile: (answer) => mapProfile(answer) as unknown as User,
     idToken: false,
@@ -78,7 +80,8 @@ export function buildAuthOptions(config: SignInConfig, pkce: PkceStep): AuthOpti
     providers: [provider],
     secret: config.secret,
     session: { strategy: "jwt", maxAge: SESSION_MAX_AGE },
-    jwt: { maxAge: SESSION_MAX_AGE },
+    // A session read re-seals the token: its issue time, expiry and id stay, so it ends an hour after the sign-in.
+    jwt: { maxAge: SESSION_MAX_AGE, encode: encodeToken, decode: decodeToken },
     debug: false,
     logger,
     callbacks: {

@@ -1,6 +1,8 @@
 // The requests this app makes to Portavo itself: the token request and the
 // userinfo request of one sign-in, and the profile built from the answer.
-// The log lines name the step only, never a token, code, verifier or answer.
+// The log lines name the step only, never a token, code, verifier or answer,
+// and both requests give up when Portavo stays silent for the idle bound.
+import { sendOutsideRequest, type OutsideResponse } from "../http/outside-request";
 
 export const SCOPE = "read write groups";
 
@@ -23,14 +25,45 @@ export interface TokenRequest {
   redirectUri: string;
   code: string;
   verifier: string;
+  /** Give up when Portavo stays silent this long. */
+  idleMs: number;
 }
 
 export type TokenResponse = Record<string, unknown> & { access_token?: string };
 
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * The answer's JSON. The parser's own message quotes the text it failed on,
+ * which may be a token, so a failure says only that it was not JSON.
+ */
+function answerJson(answer: OutsideResponse, endPoint: string): unknown {
+  try {
+    return JSON.parse(answer.body.toString("utf8"));
+  } catch {
+    throw new SyntaxError(`The ${endPoint} end point's answer is not JSON`);
+  }
+}
+
+/**
+ * The failure as it may be logged and handed to the sign-in layer: its name,
+ * message and code only. Some carry more (the HTTP parser's keeps the raw
+ * bytes of the answer it choked on).
+ */
+function loggableFailure(error: unknown): Error {
+  const source = error instanceof Error ? error : new Error(String(error));
+  const failure = new Error(source.message);
+  failure.name = source.name;
+  const { code } = source as { code?: unknown };
+  if (typeof code === "string") Object.assign(failure, { code });
+  return failure;
+}
+
 export async function requestTokens(request: TokenRequest): Promise<TokenResponse> {
   console.log("Token request context:");
   try {
-    const response = await fetch(request.tokenUrl, {
+    const answer = await sendOutsideRequest({
+      base: request.tokenUrl,
       method: "POST",
       headers: {
         "Content-Type": "application/x-www-form-urlencoded",
@@ -42,41 +75,46 @@ export async function requestTokens(request: TokenRequest): Promise<TokenRespons
         ["code", request.code],
         ["client_id", request.clientId],
         ["redirect_uri", request.redirectUri],
-      ]),
+      ]).toString(),
+      idleMs: request.idleMs,
     });
-    if (!response.ok) {
-      const data: unknown = await response.json();
+    if (!isSuccess(answer.status)) {
+      const data = answerJson(answer, "token");
       console.error("Token request error:", data);
-      throw new Error(`Failed to fetch tokens: ${response.status} ${response.statusText}`);
+      throw new Error(`Failed to fetch tokens: ${answer.status} ${answer.statusText}`);
     }
-    const tokens = (await response.json()) as TokenResponse;
+    const tokens = answerJson(answer, "token") as TokenResponse;
     console.log("Tokens:");
     return tokens;
   } catch (error) {
-    console.error("Error during token request:", error);
-    throw error;
+    const failure = loggableFailure(error);
+    console.error("Error during token request:", failure);
+    throw failure;
   }
 }
 
 export type UserinfoAnswer = Record<string, unknown>;
 
-export async function requestUserinfo(userinfoUrl: string, accessToken: string): Promise<UserinfoAnswer> {
+export async function requestUserinfo(userinfoUrl: string, accessToken: string, idleMs: number): Promise<UserinfoAnswer> {
   console.log("Userinfo request context:");
   try {
-    const response = await fetch(userinfoUrl, {
+    const answer = await sendOutsideRequest({
+      base: userinfoUrl,
       headers: { Authorization: `Bearer ${accessToken}`, "Content-Type": "application/json" },
+      idleMs,
     });
-    if (!response.ok) {
-      const data: unknown = await response.json();
+    if (!isSuccess(answer.status)) {
+      const data = answerJson(answer, "userinfo");
       console.error("Userinfo error data:", data);
-      throw new Error(`Failed to fetch userinfo: ${response.status} ${response.statusText}`);
+      throw new Error(`Failed to fetch userinfo: ${answer.status} ${answer.statusText}`);
     }
-    const answer = (await response.json()) as UserinfoAnswer;
+    const userinfo = answerJson(answer, "userinfo") as UserinfoAnswer;
     console.log("User info:");
-    return answer;
+    return userinfo;
   } catch (error) {
-    console.error("Error fetching userinfo:", error);
-    throw error;
+    const failure = loggableFailure(error);
+    console.error("Error fetching userinfo:", failure);
+    throw failure;
   }
 }
 

@@ -1,7 +1,9 @@
 // The PKCE verifier of one sign-in, kept until its callback in a short-lived
-// cookie encrypted with AUTH_TOKEN_SECRET, the way the sign-in layer keeps its state.
-import { decode, encode } from "next-auth/jwt";
+// cookie encrypted with AUTH_TOKEN_SECRET, the way the sign-in layer keeps its
+// state. It is sealed with that sign-in's `state`, so only the callback of the
+// same sign-in gets it.
 import { PROVIDER_ID, usesSecureCookies } from "./config";
+import { decodeToken, encodeToken } from "./session-token";
 
 export const VERIFIER_MAX_AGE = 15 * 60;
 
@@ -13,9 +15,9 @@ function serialize(name: string, value: string, maxAge: number, secure: boolean)
   return `${name}=${value}; Path=/api/auth; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? "; Secure" : ""}`;
 }
 
-export async function verifierCookie(verifier: string, secret: string, appBaseUrl: string): Promise<string> {
+export async function verifierCookie(verifier: string, state: string, secret: string, appBaseUrl: string): Promise<string> {
   const name = verifierCookieName(appBaseUrl);
-  const sealed = await encode({ token: { value: verifier, provider: PROVIDER_ID }, secret, salt: name, maxAge: VERIFIER_MAX_AGE });
+  const sealed = await encodeToken({ token: { value: verifier, state, provider: PROVIDER_ID }, secret, salt: name, maxAge: VERIFIER_MAX_AGE });
   return serialize(name, sealed, VERIFIER_MAX_AGE, usesSecureCookies(appBaseUrl));
 }
 
@@ -24,12 +26,13 @@ export function clearedVerifierCookie(appBaseUrl: string): string {
   return serialize(verifierCookieName(appBaseUrl), "", 0, usesSecureCookies(appBaseUrl));
 }
 
-/** The verifier in the cookie, or undefined when it is missing, expired or not ours. */
-export async function openVerifier(sealed: string | undefined, secret: string, appBaseUrl: string): Promise<string | undefined> {
-  if (!sealed) return undefined;
+/** The verifier in the cookie, or undefined when it is missing, expired, not ours or kept for another sign-in's `state`. */
+export async function openVerifier(sealed: string | undefined, state: string | null | undefined, secret: string, appBaseUrl: string): Promise<string | undefined> {
+  if (!sealed || !state) return undefined;
   try {
-    const token = await decode({ token: sealed, secret, salt: verifierCookieName(appBaseUrl) });
-    return token?.provider === PROVIDER_ID && typeof token.value === "string" ? token.value : undefined;
+    const token = await decodeToken({ token: sealed, secret, salt: verifierCookieName(appBaseUrl) });
+    const kept = token?.provider === PROVIDER_ID && token.state === state && typeof token.value === "string";
+    return kept ? (token.value as string) : undefined;
   } catch {
     return undefined;
   }

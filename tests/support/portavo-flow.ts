@@ -11,11 +11,22 @@ export class HttpBrowser {
     const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
     const response = await fetch(url, { ...init, redirect: "manual", headers: { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) } });
     for (const line of response.headers.getSetCookie()) {
-      const [pair] = line.split(";");
+      const [pair, ...attributes] = line.split(";");
       const at = pair.indexOf("=");
-      this.cookies.set(pair.slice(0, at), pair.slice(at + 1));
+      const [name, value] = [pair.slice(0, at).trim(), pair.slice(at + 1)];
+      // A cleared cookie goes, as a browser drops it.
+      if (value === "" || attributes.some((attribute) => /^\s*max-age=0\s*$/i.test(attribute))) this.cookies.delete(name);
+      else this.cookies.set(name, value);
     }
     return response;
+  }
+
+  cookie(name: string): string | undefined {
+    return this.cookies.get(name);
+  }
+
+  setCookie(name: string, value: string): void {
+    this.cookies.set(name, value);
   }
 }
 
@@ -37,7 +48,12 @@ export async function authorize(
   const query = new URLSearchParams();
   const all = { response_type: "code", client_id: portavo.clientId, redirect_uri: DEFAULT_REDIRECT_URI, scope: "read write groups", state: "st-1", ...params };
   for (const [key, value] of Object.entries(all)) if (value !== undefined) query.set(key, value);
-  let url = `${portavo.url}/kesh/authorize?${query}`;
+  return followAuthorization(portavo, browser, `${portavo.url}/kesh/authorize?${query}`, user);
+}
+
+/** Goes to an authorization address as it is (such as the one the app's sign-in start answers) and on to its end. */
+export async function followAuthorization(portavo: Portavo, browser: HttpBrowser, address: string, user = "48151"): Promise<AuthorizeResult> {
+  let url = address;
   let formShown = false;
   for (let hop = 0; hop < 10; hop++) {
     const response = await browser.fetch(url);

@@ -1,11 +1,13 @@
 // The sign-in route's own rules: PKCE pair, redirect rule, end points,
-// profile mapping and the host's sign-in state header.
+// profile mapping, sealed tokens and the host's sign-in state header.
 import { createHash } from "node:crypto";
+import { decode, encode } from "next-auth/jwt";
 import { describe, expect, test, vi } from "vitest";
 import { parseAppConfigHeader } from "../../lib/auth/app-config-header";
 import { createPkcePair } from "../../lib/auth/pkce";
 import { mapProfile, portavoEndpoints } from "../../lib/auth/portavo";
 import { resolveRedirect } from "../../lib/auth/redirect";
+import { decodeToken, encodeToken } from "../../lib/auth/session-token";
 
 describe("PKCE pair", () => {
   test("a 128-character base64url verifier and its S256 challenge; every pair is new", () => {
@@ -68,6 +70,16 @@ describe("profile", () => {
     expect(console.log).toHaveBeenCalledWith("Profile:");
     vi.restoreAllMocks();
   });
+});
+
+// Sessions sealed before our own sealing (or by the layer itself) must stay readable, and the other way round.
+test.each(["", "next-auth.state"])("sealed tokens are read both ways in the sign-in layer's own format (salt %j)", async (salt) => {
+  const secret = "3f".repeat(32);
+  const ours = await encodeToken({ token: { sub: "1" }, secret, salt });
+  expect(await decode({ token: ours, secret, salt })).toMatchObject({ sub: "1", exp: expect.any(Number), jti: expect.any(String) });
+  const theirs = await encode({ token: { sub: "2" }, secret, salt, maxAge: 60 });
+  expect(await decodeToken({ token: theirs, secret, salt })).toMatchObject({ sub: "2" });
+  await expect(decodeToken({ token: ours, secret: "40".repeat(32), salt })).rejects.toThrow();
 });
 
 test("the sign-in state header", () => {
