@@ -10,6 +10,7 @@ import { createTables, insertSearchIndex } from "../devstack/search-index/load.j
 import { OfflineSearchDao, type SearchDb } from "../lib/search/dao.js";
 import { closeSearchPool, getSearchPool } from "../lib/search/pool.js";
 import { OfflineSearchService } from "../lib/search/service.js";
+import { MAX_TERM_WORDS } from "../lib/search/term-limit.js";
 import { GET } from "../src/app/api/search/offline/route.js";
 import { startMariaDb } from "../tests/support/mariadb.js";
 
@@ -20,6 +21,10 @@ const CLIENTS = 50;
 // Words with digits: the index has none, so no phrase or rule matches.
 const NO_MATCH_TOKENS = ["qa1", "qb2", "qc3", "qd4", "qe5", "qf6", "qg7", "qh8"];
 const NO_MATCH = NO_MATCH_TOKENS.join(" ");
+// The worst term that the word limit lets through: one-letter words, none known.
+const WORST_TOKENS = Array.from({ length: MAX_TERM_WORDS }, (_, i) => String.fromCharCode(97 + (i % 26)));
+const WORST = WORST_TOKENS.join(" ");
+const WORST_RUNS = Number(process.env.BENCH_WORST_RUNS ?? 50);
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const percentile = (values: number[], p: number) => {
@@ -137,6 +142,15 @@ async function main(): Promise<void> {
     console.log(`  search                    median ${ms(searchMedian)}   p95 ${ms(searchP95)}`);
     console.log(`  ${phrases.length} raw point queries     median ${ms(rawMedian)}   p95 ${ms(rawP95)}`);
     console.log(`  ratio                     median ${(searchMedian / rawMedian).toFixed(2)}x   p95 ${(searchP95 / rawP95).toFixed(2)}x   (target at most 1.5x)`);
+
+    const worst = { ...request, search_term: WORST };
+    statements.length = 0;
+    const worstAnswer = await new OfflineSearchService(new OfflineSearchDao(counting)).doSearch(worst);
+    if (worstAnswer.searchResults.length !== 0) throw new Error(`"${WORST}" should match nothing`);
+    const worstStatements = statements.length;
+    const worstTimes = await timeRuns(WORST_RUNS, () => new OfflineSearchService().doSearch(worst));
+    console.log(`\nWorst term at the limit, ${MAX_TERM_WORDS} one-letter unknown words (${worstStatements} statements), ${WORST_RUNS} runs:`);
+    console.log(`  search                    median ${ms(percentile(worstTimes, 50))}   p95 ${ms(percentile(worstTimes, 95))}`);
 
     const http = await serveRoute();
     try {

@@ -1,9 +1,9 @@
 // Data access for the search index: the three queries the engine makes.
-import type { Pool, RowDataPacket } from "mysql2/promise";
-import { getSearchPool } from "./pool";
-import type { RawHitList, ReplacementRule, TopicInfo } from "./types";
+import type { ExecuteValues, FieldPacket, RowDataPacket } from "mysql2/promise";
+import { getSearchDb } from "./pool";
+import type { RawHitList, ReplacementRule, SearchDb, TopicInfo } from "./types";
 
-export type SearchDb = Pick<Pool, "execute">;
+export type { SearchDb };
 
 /** The most ids that one title query asks for. */
 export const TITLE_BATCH = 500;
@@ -11,11 +11,20 @@ export const TITLE_BATCH = 500;
 const placeholders = (count: number) => Array(count).fill("?").join(", ");
 
 export class OfflineSearchDao {
-  constructor(private readonly db: SearchDb = getSearchPool()) {}
+  /** Once `signal` fires (the client went away), no further query is made. */
+  constructor(
+    private readonly db: SearchDb = getSearchDb(),
+    private readonly signal?: AbortSignal,
+  ) {}
+
+  private async select(sql: string, values: ExecuteValues[]): Promise<[RowDataPacket[], FieldPacket[]]> {
+    this.signal?.throwIfAborted();
+    return this.db.execute<RowDataPacket[]>(sql, values);
+  }
 
   /** The hit list of one phrase at one priority, or null when the index has none. */
   async doSearchRaw(phrase: string, priority: string): Promise<RawHitList | null> {
-    const [rows] = await this.db.execute<RowDataPacket[]>(
+    const [rows] = await this.select(
       "SELECT q.qbtype, qt.topic_hits, qt.msg FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid" +
         " WHERE q.disp = ? AND qt.pref = ? LIMIT 1",
       [phrase, priority],
@@ -33,7 +42,7 @@ export class OfflineSearchDao {
   async getTopicTitles(ids: string[]): Promise<Map<string, TopicInfo>> {
     const topics = new Map<string, TopicInfo>();
     if (ids.length === 0) return topics;
-    const [rows] = await this.db.execute<RowDataPacket[]>(
+    const [rows] = await this.select(
       "SELECT t.topic_id, t.title, s.snippet FROM topic t LEFT JOIN topic_snippet s ON t.topic_id = s.topicId" +
         ` WHERE t.topic_id IN (${placeholders(ids.length)})`,
       ids.map(Number),
@@ -46,7 +55,7 @@ export class OfflineSearchDao {
   /** Rules whose `inword` is one of `words` and whose `rtype` is one of `types`, in database order. */
   async lookupReplac(words: string[], types: string[]): Promise<ReplacementRule[]> {
     if (words.length === 0 || types.length === 0) return [];
-    const [rows] = await this.db.execute<RowDataPacket[]>(
+    const [rows] = await this.select(
       `SELECT inword, replacmnt FROM replac WHERE inword IN (${placeholders(words.length)})` +
         ` AND rtype IN (${placeholders(types.length)})`,
       [...words, ...types],

@@ -2,7 +2,8 @@
 // segmentation into known phrases and a blend of their hit lists.
 import { OfflineSearchDao, TITLE_BATCH } from "./dao";
 import { parseTopicHits } from "./hit-list";
-import { collapseBlanks, normaliseTerm, replaceBetweenBlanks, replaceEnding, splitWords } from "./text";
+import { checkTermWords, MAX_TERM_WORDS } from "./term-limit";
+import { collapseBlanks, normaliseTerm, replaceBetweenBlanks, replaceEnding, segmentTokens, splitWords } from "./text";
 import type {
   BlendedResult,
   HitGroup,
@@ -45,6 +46,7 @@ export class OfflineSearchService {
     const searchTerm = request.search_term.trim();
     const priority = request.search_priority;
     let phrase = normaliseTerm(searchTerm);
+    checkTermWords(phrase);
     let result: SearchResult = await this.doSearchForGroup(phrase, priority);
 
     // "M" and "S" rewrites replace the working phrase; "=" and "A" rewrites are tried once.
@@ -133,7 +135,8 @@ export class OfflineSearchService {
   }
 
   async doBlendedSearch(phrase: string, priority: string, max: number | undefined): Promise<SearchResult> {
-    const tokens = splitWords(phrase.replace(/\(/g, " ( ").replace(/\)/g, " ) "));
+    // Rules can grow a phrase past the term limit; only its first words are segmented then.
+    const tokens = segmentTokens(phrase).slice(0, MAX_TERM_WORDS);
     const groups: HitGroup[] = [];
     for (let position = 0; position < tokens.length; ) {
       const length = await this.getLongestMatch(tokens, position, tokens.length, priority, groups);

@@ -1,9 +1,8 @@
 // Suggestions from the search index: the phrases that begin with the typed text.
 import type { RowDataPacket } from "mysql2/promise";
-import type { SearchDb } from "./dao";
-import { getSearchPool } from "./pool";
+import { getSearchDb } from "./pool";
 import { normaliseTerm } from "./text";
-import type { SuggestionItem } from "./types";
+import type { SearchDb, SuggestionItem } from "./types";
 
 export const SUGGESTION_LIMIT = 10;
 
@@ -12,7 +11,7 @@ export function prefixPattern(text: string): string {
   return `${text.replace(/[!%_]/g, "!$&")}%`;
 }
 
-export async function findSuggestions(term: string, db: SearchDb = getSearchPool()): Promise<SuggestionItem[]> {
+export async function findSuggestions(term: string, db: SearchDb = getSearchDb()): Promise<SuggestionItem[]> {
   // Phrases are stored normalised, so the typed text is compared in that form.
   const prefix = normaliseTerm(term);
   if (prefix === "") return [];

@@ -14,6 +14,11 @@ export function splitWords(text: string): string[] {
   return text.split(/\s+/).filter((word) => word !== "");
 }
 
+/** The tokens of the segmentation: words, with every parenthesis a token of its own. */
+export function segmentTokens(phrase: string): string[] {
+  return splitWords(phrase.replace(/\(/g, " ( ").replace(/\)/g, " ) "));
+}
+
 function sameText(a: string, b: string): boolean {
   return a.length === b.length && a.toLowerCase() === b.toLowerCase();
 }

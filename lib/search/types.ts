@@ -1,4 +1,10 @@
 // Records of the local search engine, from the index rows to the JSON answer.
+import type { ExecuteValues, FieldPacket, QueryResult } from "mysql2/promise";
+
+/** What the engine needs of the search index database: one statement with bound values. */
+export interface SearchDb {
+  execute<T extends QueryResult>(sql: string, values: ExecuteValues[]): Promise<[T, FieldPacket[]]>;
+}
 
 /** What the route hands the engine. */
 export interface LocalSearchRequest {

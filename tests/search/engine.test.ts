@@ -2,8 +2,11 @@
 import type { Pool } from "mysql2/promise";
 import { describe, expect, test } from "vitest";
 import { OfflineSearchDao, type SearchDb } from "../../lib/search/dao.js";
+import { SearchTermError } from "../../lib/search/errors.js";
 import { getSearchPool } from "../../lib/search/pool.js";
 import { OfflineSearchService } from "../../lib/search/service.js";
+import type { LocalSearchRequest } from "../../lib/search/types.js";
+import { GROWN } from "./fixture.js";
 
 describe("replacement passes", () => {
   const service = () => new OfflineSearchService();
@@ -24,17 +27,21 @@ describe("replacement passes", () => {
   });
 });
 
-/** The pool, recording each statement and its values. */
-function recording(pool: Pool): { db: SearchDb; calls: { sql: string; values: unknown[] }[] } {
+/** The pool, recording each statement and its values; `before` runs ahead of each. */
+function recording(pool: Pool, before?: (count: number) => void): { db: SearchDb; calls: { sql: string; values: unknown[] }[] } {
   const calls: { sql: string; values: unknown[] }[] = [];
   const db = {
     execute: (sql: string, values: unknown[]) => {
       calls.push({ sql, values });
+      before?.(calls.length);
       return pool.execute(sql, values as never);
     },
   } as SearchDb;
   return { db, calls };
 }
+
+const request = (term: string): LocalSearchRequest => ({ search_term: term, search_priority: "X", language_code: "EN", max_search_results: 20 });
+const phraseLookups = (calls: { sql: string }[]) => calls.filter((call) => call.sql.includes("FROM `query` q")).length;
 
 const placeholdersIn = (sql: string) => sql.split("?").length - 1;
 
@@ -55,5 +62,56 @@ describe("queries", () => {
       expect(placeholdersIn(sql)).toBe(values.length);
       for (const word of [...words, "xy", "PRIO9"]) expect(sql).not.toContain(word);
     }
+  });
+});
+
+describe("the bound on the work of one search", () => {
+  const words = (count: number, word = (i: number) => `w${i}`) => Array.from({ length: count }, (_, i) => word(i)).join(" ");
+  const cases = [
+    { name: "32 words", term: words(32), refused: false },
+    { name: "33 words", term: words(33), refused: true },
+    { name: "30 words and (x), 33 tokens", term: `${words(30)} (x)`, refused: true },
+    { name: "28 words and w(x), 32 tokens", term: `${words(28)} w(x)`, refused: false },
+    { name: "hyphens and full stops that split words", term: words(32).replace(/ /g, ".-"), refused: false },
+    { name: "a hyphen that makes a 33rd word", term: `${words(32)}-x`, refused: true },
+    { name: "apostrophes and runs of blanks, which make no words", term: `${words(32, (i) => `w'${i}`).replace(/ /g, " \t  ")}  '`, refused: false },
+    { name: "5,000 one-letter words", term: words(5000, () => "x"), refused: true },
+  ];
+  cases.forEach(({ name, term, refused }) => {
+    test(`${name}: ${refused ? "refused before any query" : "searched"}`, async () => {
+      const { db, calls } = recording(getSearchPool());
+      const search = new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(term));
+      if (refused) {
+        await expect(search).rejects.toThrow(new SearchTermError("A search term may have at most 32 words."));
+        expect(calls).toEqual([]);
+      } else {
+        expect((await search).searchResults).toEqual([]);
+      }
+    });
+  });
+
+  test("a phrase that a rule grew past the limit is segmented on its first 32 words only", async () => {
+    const { db, calls } = recording(getSearchPool());
+    await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request("grow"));
+    // "grow", the 40 words it became, then the 32 * 33 / 2 phrases of the first 32 words.
+    expect(phraseLookups(calls)).toBe(2 + 528);
+    expect(calls.some((call) => call.values[0] === GROWN)).toBe(true);
+  });
+});
+
+describe("a search whose client went away", () => {
+  test("makes no query after its signal fired", async () => {
+    const controller = new AbortController();
+    const { db, calls } = recording(getSearchPool(), (count) => count === 3 && controller.abort());
+    const search = new OfflineSearchService(new OfflineSearchDao(db, controller.signal)).doSearch(request("qa1 qb2 qc3 qd4"));
+    await expect(search).rejects.toThrow(controller.signal.reason);
+    expect(calls.length).toBe(3);
+  });
+
+  test("makes none at all when it fired before the search began", async () => {
+    const { db, calls } = recording(getSearchPool());
+    const search = new OfflineSearchService(new OfflineSearchDao(db, AbortSignal.abort())).doSearch(request("fever"));
+    await expect(search).rejects.toThrow();
+    expect(calls).toEqual([]);
   });
 });

@@ -67,6 +67,9 @@ const PHRASES: Phrase[] = [
   ...Array.from({ length: 12 }, (_, i) => ({ disp: `ten ${String(i + 1).padStart(2, "0")}`, lists: X(1) })),
 ];
 
+/** 40 unknown words. */
+export const GROWN = Array.from({ length: 40 }, (_, i) => `g${i + 1}`).join(" ");
+
 const RULES: SearchIndexRows["replac"] = [
   { rtype: "M", inword: "zero list", replacmnt: "fever" },
   { rtype: "M", inword: "null list", replacmnt: "fever" },
@@ -83,6 +86,8 @@ const RULES: SearchIndexRows["replac"] = [
   { rtype: "M", inword: "CAPS", replacmnt: "fever" },
   { rtype: "M", inword: "drop", replacmnt: "" },
   { rtype: "A", inword: "cure", replacmnt: "" },
+  // Grows a one-word term past the word limit.
+  { rtype: "M", inword: "grow", replacmnt: GROWN },
 ];
 
 export function fixtureIndex(): SearchIndexRows {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { encodeTopicHits } from "../../devstack/search-index/generate.js";
+import { HitListError } from "../../lib/search/errors.js";
 import { parseTopicHits } from "../../lib/search/hit-list.js";
 
 const bytes = (...values: number[]) => Buffer.from(values);
@@ -25,7 +26,8 @@ describe("parseTopicHits", () => {
   ];
   cases.forEach(({ name, value, hits, error }) => {
     test(name, () => {
-      if (error) expect(() => parseTopicHits(value)).toThrow(new Error(error));
+      // Of its own class: the route answers these messages as they are.
+      if (error) expect(() => parseTopicHits(value)).toThrow(new HitListError(error));
       else expect(parseTopicHits(value)).toEqual(hits);
     });
   });

@@ -1,6 +1,7 @@
 // GET /api/search/offline against the fixture index on the throwaway MariaDB.
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { closeSearchPool } from "../../lib/search/pool.js";
+import { SEARCH_FAILED } from "../../lib/search/route-error.js";
 import { GET } from "../../src/app/api/search/offline/route.js";
 import { freePort } from "../support/servers.js";
 import { BIG_LIST, bigListKnown, snippetOf, title } from "./fixture.js";
@@ -118,28 +119,35 @@ describe("failures", () => {
     await closeSearchPool();
   });
 
+  const words = (count: number) => Array.from({ length: count }, (_, i) => `w${i}`).join(" ");
+  const TOO_MANY = "A search term may have at most 32 words.";
+  // `logged`: the message of the failure in the log line, null when nothing is logged.
   const cases = [
-    { name: "a 1-byte hit list", query: "q=one+byte", error: "Buffer too small" },
-    { name: "a 9-byte hit list of count 2", query: "q=nine+bytes", error: "Buffer size 9 != expected 10 for count 2" },
-    { name: "a bad setting", query: "q=fever", env: { SEARCH_DB_PORT: "33o6" }, error: 'Setting SEARCH_DB_PORT: "33o6" must be a whole number from 1 to 65535' },
-    { name: "an unreachable database", query: "q=fever", closedPort: true, error: /ECONNREFUSED/ },
+    { name: "a 1-byte hit list", query: "q=one+byte", status: 500, error: "Buffer too small", logged: "Buffer too small" },
+    { name: "a 9-byte hit list of count 2", query: "q=nine+bytes", status: 500, error: "Buffer size 9 != expected 10 for count 2", logged: /^Buffer size 9 / },
+    { name: "a bad setting", query: "q=fever", env: { SEARCH_DB_PORT: "33o6" }, status: 500, error: SEARCH_FAILED, logged: /SEARCH_DB_PORT: "33o6"/ },
+    { name: "an unreachable database", query: "q=fever", closedPort: true, status: 500, error: SEARCH_FAILED, logged: /ECONNREFUSED/ },
+    { name: "a term of 33 words", query: `q=${encodeURIComponent(words(33))}`, status: 400, error: TOO_MANY, logged: null },
+    { name: "a term of 32 words and a parenthesis", query: `q=${encodeURIComponent(`${words(32)}(`)}`, status: 400, error: TOO_MANY, logged: null },
   ];
-  cases.forEach(({ name, query, env, closedPort, error }) => {
-    test(`${name} answers 500 with the message and logs it`, async () => {
+  cases.forEach(({ name, query, env, closedPort, status, error, logged }) => {
+    test(`${name} answers ${status} with ${error === SEARCH_FAILED ? "a plain message" : "its message"}`, async () => {
       await closeSearchPool();
       for (const [key, value] of Object.entries(env ?? {})) vi.stubEnv(key, value);
       if (closedPort) vi.stubEnv("SEARCH_DB_PORT", String(await freePort()));
       const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
       try {
-        const { status, body } = await search(query);
-        expect(status).toBe(500);
-        expect(Object.keys(body)).toEqual(["error"]);
-        if (typeof error === "string") expect(body.error).toBe(error);
-        else expect(body.error).toMatch(error);
-        expect(log).toHaveBeenCalledWith("Search API error:", expect.any(Error));
+        expect(await search(query)).toEqual({ status, body: { error } });
+        if (logged === null) expect(log).not.toHaveBeenCalled();
+        else expect(log).toHaveBeenCalledWith("Search API error:", expect.objectContaining({ message: expect.stringMatching(logged) }));
       } finally {
         log.mockRestore();
       }
     });
+  });
+
+  test("a term of 32 words is searched", async () => {
+    const { status, body } = await search(`q=${encodeURIComponent(`fever ${words(31)}`)}`);
+    expect([status, body.searchResults]).toEqual([200, FEVER]);
   });
 });
