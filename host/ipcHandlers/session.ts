@@ -44,7 +44,8 @@ function configText(): string {
     stateUnreadable = false;
     return text;
   } catch (error) {
-    if (!stateUnreadable) console.error("Could not read the sign-in state from the store, so the window's requests count as signed out:", error);
+    // Only the failure's kind: a parser's message quotes the file, and the file holds the access token.
+    if (!stateUnreadable) console.error("Could not read the sign-in state from the store, so the window's requests count as signed out:", (error as Error)?.name ?? "Error");
     stateUnreadable = true;
     return JSON.stringify(SIGNED_OUT);
   }

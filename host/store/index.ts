@@ -8,7 +8,6 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import Conf from "conf";
 import { getProperty } from "dot-prop";
-import { errorMessage } from "../../lib/errors.js";
 
 export const STORE_NAME = "corvane-store";
 
@@ -85,7 +84,8 @@ export function openStore(dir: string, keySource: KeySource = systemKeySource): 
       // The credential store holds another key than the one the file was written with
       // (a reset keyring, a new keychain): keep the file, start empty.
       if (!fs.existsSync(file)) throw error;
-      setAside(file, `could not be decrypted with the key in the system credential store (${errorMessage(error)})`);
+      // The failure's kind only: a parser's message would quote the file.
+      setAside(file, `could not be decrypted with the key in the system credential store (${(error as Error)?.name ?? "Error"})`);
       conf = new Conf(encrypted);
     }
     if (plain) conf.store = plain;

@@ -104,12 +104,14 @@ describe("sign-in state header", () => {
     const { page } = await start();
     await page.evaluate(`desktopBridge.saveAuthCookies(${JSON.stringify(record)})`);
     expect(await headerNow(page)).toBe(SIGNED_IN);
-    fs.writeFileSync(dataFile("corvane-store.json"), "{ damaged");
+    // A byte lost to a crash just before the token: a parser's message would quote the token.
+    fs.writeFileSync(dataFile("corvane-store.json"), `{"auth":{"cookies":{"name":"x","accessToken":\u0000${record.accessToken}"}}}`);
     const seen = recordHeaders(page);
     await page.evaluate(`Promise.all(["/forged-1", "/forged-2"].map((path) => fetch(path, { headers: { "x-app-config": ${JSON.stringify(SIGNED_IN)} } }).catch(() => undefined)))`);
     await expect.poll(() => seen.has("/forged-1@localhost:3000") && seen.has("/forged-2@localhost:3000")).toBe(true);
     expect([seen.get("/forged-1@localhost:3000"), seen.get("/forged-2@localhost:3000")]).toEqual([SIGNED_OUT, SIGNED_OUT]);
     expect(running!.stderr().split("Could not read the sign-in state from the store").length - 1).toBe(1);
+    expect(running!.stderr()).not.toContain(record.accessToken.slice(0, 6));
   });
 
   test("follows the session record and the re-sign-in marker from one request to the next", async () => {
