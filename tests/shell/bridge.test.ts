@@ -192,6 +192,20 @@ describe("byte arrays", () => {
       [true, [0, 7, 14, 21, 28], 300],
     ]);
   });
+
+  test("byte arrays inside answers and events arrive as byte arrays, at any depth", async () => {
+    const sample = { TOC: new Uint8Array(0), list: [Buffer.from([1, 2, 3]), { deep: new Uint8Array([255]) }], text: "plain", lookalike: { k: "x" } };
+    fx.shell.ipc.handle("nested", () => sample);
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    const describe = `(v) => [v.TOC instanceof Uint8Array, v.TOC.length, v.list[0] instanceof Uint8Array, Array.from(v.list[0]), Array.from(v.list[1].deep), v.text, v.lookalike]`;
+    await page.evaluate(`window.heard = []; desktopBridge.listen("nested-event", (v) => window.heard.push((${describe})(v)))`);
+    const expected = [true, 0, true, [1, 2, 3], [255], "plain", { k: "x" }];
+    expect(await page.evaluate(`desktopBridge.call("nested").then(${describe})`)).toEqual(expected);
+    win.send("nested-event", sample);
+    await until(async () => ((await page.evaluate(`window.heard.length`)) as number) === 1);
+    expect(await page.evaluate(`window.heard[0]`)).toEqual(expected);
+  });
 });
 
 describe("large messages", () => {

@@ -109,6 +109,9 @@ describe("will-navigate", () => {
   test("host loads, history changes, fragments and frames are not seen", async () => {
     const page = await fx.pageOf(win);
     await win.loadURL(`${app.origin}/next`);
+    await win.loadURL(app.origin);
+    await win.goBack();
+    await until(() => win.getURL() === `${app.origin}/next`);
     await win.goBack();
     await until(() => win.getURL() === app.url);
     await win.reloadIgnoringCache();

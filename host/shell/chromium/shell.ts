@@ -70,6 +70,7 @@ function randomNames(): PageNames {
     response: `corvane-${tag}-response`,
     hello: `corvane-${tag}-hello`,
     ready: `corvane-${tag}-ready`,
+    bytes: `corvane-bytes-${tag}`,
   };
 }
 

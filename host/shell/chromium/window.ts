@@ -36,6 +36,8 @@ export interface PageNames {
   response: string;
   hello: string;
   ready: string;
+  /** The key of the object that stands for a byte array in a message. */
+  bytes: string;
 }
 
 interface ContextInfo {
@@ -55,9 +57,16 @@ let nextWindowId = 1;
 /** Messages longer than this (characters of JSON) go to the page through the reply server. */
 const LARGE_MESSAGE = 64 * 1024;
 
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash === -1 ? url : url.slice(0, hash);
+/** The address as Chromium will request it: "http://host" asks for "http://host/". */
+function loadKey(url: string): string {
+  let text = url;
+  try {
+    text = new URL(url).href;
+  } catch {
+    // not an address the parser takes: compare as given
+  }
+  const hash = text.indexOf("#");
+  return hash === -1 ? text : text.slice(0, hash);
 }
 
 export class ChromiumWindow extends EventEmitter implements ShellWindow {
@@ -190,7 +199,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   /** True (once) when a main-frame document request is a load the host started. */
   takeHostLoad(url: string): boolean {
-    const key = withoutFragment(url);
+    const key = loadKey(url);
     const now = Date.now();
     const index = this.hostLoads.findIndex((load) => load.key === key && load.expires >= now);
     if (index === -1) return false;
@@ -202,7 +211,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   // their mark a little longer; a load that never sends one (cache) must not
   // excuse a later page navigation for long.
   private async hostLoad<T>(url: string, run: () => Promise<T>, graceMs: number): Promise<T> {
-    const mark = { key: withoutFragment(url), expires: Number.POSITIVE_INFINITY };
+    const mark = { key: loadKey(url), expires: Number.POSITIVE_INFINITY };
     this.hostLoads.push(mark);
     try {
       return await run();
@@ -305,7 +314,18 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   // --- bridge and events ----------------------------------------------
 
   private deliver(contextId: number, message: unknown): void {
-    this.deliverText(contextId, JSON.stringify(message));
+    this.deliverText(contextId, this.encode(message));
+  }
+
+  /** JSON in which a byte array at any depth becomes {[names.bytes]: base64}, which the page turns back into one. */
+  private encode(message: unknown): string {
+    const tag = this.host.names.bytes;
+    return JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown) {
+      // The holder's own value: a Buffer has already been through its toJSON in `value`.
+      const raw = this[key];
+      if (raw instanceof Uint8Array) return { [tag]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
+      return value;
+    });
   }
 
   private deliverText(contextId: number, text: string, kind: "page" | "menu" = "page", replyTo?: number): void {
@@ -384,11 +404,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       (value) => {
         let reply: string;
         try {
-          // Plain data crosses as JSON; an answer that is a byte array crosses as base64 and arrives as one.
-          reply =
-            value instanceof Uint8Array
-              ? JSON.stringify({ k: "reply", id: call.id, ok: true, bytes: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString("base64") })
-              : JSON.stringify({ k: "reply", id: call.id, ok: true, value });
+          reply = this.encode({ k: "reply", id: call.id, ok: true, value });
         } catch (error) {
           this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `The answer on '${call.channel}' could not be sent: ${errorMessage(error)}` });
           return;

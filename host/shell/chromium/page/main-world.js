@@ -26,6 +26,13 @@
     for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
     return bytes;
   };
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const keysOf = Object.keys;
+  // Byte arrays cross as {[config.bytes]: base64}; the key is this launch's own.
+  const revive = (key, value) =>
+    value !== null && typeof value === "object" && hasOwn.call(value, config.bytes) && typeof value[config.bytes] === "string" && keysOf(value).length === 1
+      ? toBytes(value[config.bytes])
+      : value;
 
   let nextId = 1;
   const pending = new MapCtor();
@@ -57,7 +64,7 @@
   const receive = (text) => {
     let message;
     try {
-      message = parse(text);
+      message = parse(text, revive);
     } catch {
       return;
     }
@@ -73,8 +80,7 @@
       const call = pending.get(message.id);
       if (!call) return;
       pending.delete(message.id);
-      if (message.ok && typeof message.bytes === "string") call.resolve(toBytes(message.bytes));
-      else if (message.ok) call.resolve(message.value);
+      if (message.ok) call.resolve(message.value);
       else call.reject(new ErrorCtor(message.error));
     } else if (message.k === "event") {
       const set = listeners.get(message.channel);
