@@ -12,7 +12,8 @@ const QUERIES: Record<AssetTable, string> = {
   pathway_asset: "SELECT * FROM pathway_asset WHERE id = ?",
 };
 
-export type AssetRead = { found: false } | { found: true; value: unknown };
+/** `unreadable`: the row is there but its payload could not be read (the value is then null). */
+export type AssetRead = { found: false } | { found: true; value: unknown; unreadable?: true };
 
 /** The payload as text: bytes read as UTF-8, text as it is (the same thing); anything else (NULL) cannot be read. */
 export function payloadText(payload: unknown): string {
@@ -43,6 +44,6 @@ export function readAsset(connection: Connection | null, database: string, table
     return { found: true, value: payloadValue(payloadText(row.payload)) };
   } catch (error) {
     console.error(`Failed to read the payload of ${table} row ${JSON.stringify(String(key))}:`, error);
-    return { found: true, value: null };
+    return { found: true, value: null, unreadable: true };
   }
 }

@@ -102,7 +102,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
       try {
         const read = readAsset(orvellaConnection(), "content", "topic_asset", id);
         if (!read.found) return null;
-        console.error(LOG_TOPIC_OFFLINE, id);
+        if (!read.unreadable) console.error(LOG_TOPIC_OFFLINE, id);
         return read.value as AnswerOf<"getTopicById">;
       } catch (error) {
         console.error("Offline topic read failed:", error);

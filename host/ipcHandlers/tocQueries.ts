@@ -10,7 +10,8 @@ export const LAB_INTERPRETATION_KEY = "RESOURCE/table_of_contents_32.2.json";
 export function topLevelOfType(document: unknown, type: unknown): TocNode[] {
   const entries = (document as TocNode | null)?.childrenInfo;
   if (!Array.isArray(entries)) return [];
-  return entries.filter((entry) => entry?.type === type && !entry.specialTag);
+  // A null or non-object entry is no entry of any type, asked for or not.
+  return entries.filter((entry) => entry !== null && typeof entry === "object" && entry.type === type && !entry.specialTag);
 }
 
 /** The server's sub-table answer as `{TOC}`: its first element's `TOC`, or [] when there is none. Fails on null. */

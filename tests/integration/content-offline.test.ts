@@ -93,7 +93,7 @@ describe("offline asset read", () => {
     expect(value).toEqual(answer);
     if (answer instanceof Uint8Array) expect(value).toBeInstanceOf(Uint8Array);
     if (logged) expect(errors.lines().some((line) => line.startsWith(logged))).toBe(true);
-    expect(errors.lines().includes(`Topic Offline: ${id}`)).toBe(id !== "no-such-row" && !id.includes("'"));
+    expect(errors.lines().includes(`Topic Offline: ${id}`)).toBe(!["no-such-row", "null-payload"].includes(id) && !id.includes("'"));
   });
 
   test("a NULL payload answers what each channel makes of a failed read", async () => {
@@ -130,19 +130,22 @@ describe("entries by type", () => {
       { id: "g", type: "SPECIALTY", childrenInfo: [{ id: "g1", type: "SPECIALTY", specialTag: "featured" }, { id: "g2", type: "TOPIC" }] },
     ],
   };
-  const cases: { name: string; payload: unknown; type: string; answer: unknown }[] = [
+  const WITH_NULLS = { id: "root", childrenInfo: [null, { id: "untyped" }, { id: "s", type: "SPECIALTY" }, 7] };
+  const cases: { name: string; payload: unknown; type: string | undefined; answer: unknown }[] = [
     { name: "the type exactly, untagged, in stored order, subtrees untouched", payload: JSON.stringify(TAGGED), type: "SPECIALTY", answer: [TAGGED.childrenInfo[0], TAGGED.childrenInfo[3], TAGGED.childrenInfo[4], TAGGED.childrenInfo[6]] },
     { name: "another letter case is another type", payload: JSON.stringify(TAGGED), type: "specialty", answer: [TAGGED.childrenInfo[5]] },
     { name: "a type that no entry has", payload: JSON.stringify(TAGGED), type: "NONE", answer: [] },
     { name: "a payload without childrenInfo", payload: '{"id":"root"}', type: "SPECIALTY", answer: [] },
     { name: "a payload that is not JSON", payload: "<html>", type: "SPECIALTY", answer: [] },
     { name: "a payload of JSON null", payload: "null", type: "SPECIALTY", answer: [] },
+    { name: "null entries are skipped when a type is asked for", payload: JSON.stringify(WITH_NULLS), type: "SPECIALTY", answer: [WITH_NULLS.childrenInfo[2]] },
+    { name: "null entries are skipped when no type is given", payload: JSON.stringify(WITH_NULLS), type: undefined, answer: [WITH_NULLS.childrenInfo[1]] },
   ];
   test.each(cases)("$name", async ({ payload, type, answer }) => {
     const copy = fixture.copy("orvella");
     setPayload(copy, "other_asset", "RESOURCE/table_of_contents.json", payload);
     reopenOrvellaDatabase(copy);
-    await expect(channels.getTocByType(type)).resolves.toEqual(answer);
+    await expect(channels.getTocByType(type as string)).resolves.toEqual(answer);
   });
 
   test("the sample's main table leaves out its tagged specialty entries", async () => {
