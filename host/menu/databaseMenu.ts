@@ -7,7 +7,7 @@ import type { DialogRequest } from "../../lib/records.js";
 import { handle, sendEvent } from "../ipc.js";
 import { shell, type IpcEvent, type MenuItem, type MenuItemTemplate, type ShellWindow } from "../shell/index.js";
 import { getStore } from "../store/index.js";
-import { getMode, setMode } from "../utils/configManager.js";
+import { getMode, setMode, type DataMode } from "../utils/configManager.js";
 import { checkInternetConnection } from "../utils/connection.js";
 import { cancelDownload, downloadDatabase } from "../utils/downloadDatabase.js";
 import type { Updater } from "../utils/updater.js";
@@ -63,13 +63,29 @@ function showAbout(window: ShellWindow): void {
   });
 }
 
-/** Puts the radio mark back on the mode in force, after a refused switch. */
+/** Puts the radio mark back on the mode in force, after a refused switch; neither item when it cannot be read. */
 function showModeInForce(): void {
   const menu = shell.menu.getApplicationMenu();
-  const mode = getMode();
+  let mode: unknown;
+  try {
+    mode = getMode();
+  } catch (error) {
+    console.error("Could not read the data mode:", error);
+  }
   const item = menu?.find(["Setting", mode === "offline" ? "Offline Mode" : "Online Mode"]);
   if (item && (mode === "online" || mode === "offline")) item.checked = true;
   else for (const label of ["Online Mode", "Offline Mode"]) setChecked(menu?.find(["Setting", label]), false);
+}
+
+/** A switch that failed on the way: the mark goes back and the user is told why. */
+function failedSwitch(mainWindow: ShellWindow, mode: DataMode, error: unknown): void {
+  console.error(`Could not switch to ${mode} mode:`, error);
+  showModeInForce();
+  showSettingMessage(mainWindow, {
+    title: "Mode not changed",
+    message: `The data mode could not be set to ${mode}.\n\n${errorMessage(error)}`,
+    type: "error",
+  });
 }
 
 function setChecked(item: MenuItem | undefined, checked: boolean): void {
@@ -160,7 +176,7 @@ export function createDatabaseMenu(mainWindow: ShellWindow, updater?: Updater | 
           label: "Online Mode",
           type: "radio",
           checked: getMode() === "online",
-          click: () => void switchToOnline(mainWindow).catch((error) => console.error("Could not switch to online mode:", error)),
+          click: () => void switchToOnline(mainWindow).catch((error) => failedSwitch(mainWindow, "online", error)),
         },
         {
           label: "Offline Mode",
@@ -170,7 +186,7 @@ export function createDatabaseMenu(mainWindow: ShellWindow, updater?: Updater | 
             try {
               switchToOffline(mainWindow);
             } catch (error) {
-              console.error("Could not switch to offline mode:", error);
+              failedSwitch(mainWindow, "offline", error);
             }
           },
         },

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -205,6 +206,33 @@ describe("data mode from the menu", () => {
     expect(modeOnDisk()).toBe("offline");
     expect(await page.evaluate(`desktopBridge.getConfigData("mode")`)).toBe("offline");
     expect(page.url()).toBe(APP_URL);
+  });
+
+  test("a mode that cannot be written keeps the mark on the mode in force and says so", async () => {
+    userData = newFolder();
+    fs.writeFileSync(dataFile("config.json"), '{\n  "mode": "offline"\n}');
+    const { page } = await start();
+    await collect(page);
+    // An immutable file: it still reads, but the write's rename onto it fails, even for root.
+    execFileSync("chattr", ["+i", dataFile("config.json")]);
+    try {
+      await chooseMenu(page, "Setting", "Online Mode");
+      await expect.poll(() => seen(page)).toEqual([["show-message", "Mode not changed", "error", null]]);
+    } finally {
+      execFileSync("chattr", ["-i", dataFile("config.json")]);
+    }
+    expect(await menuMarks(page, "Setting")).toMatchObject({ "Online Mode": "false", "Offline Mode": "true" });
+    expect(modeOnDisk()).toBe("offline");
+  });
+
+  test("a refused offline switch still offers the download when the mode cannot be read, and marks neither item", async () => {
+    const { page } = await start();
+    await collect(page);
+    fs.writeFileSync(dataFile("config.json"), '{"mode": ');
+    await chooseMenu(page, "Setting", "Offline Mode");
+    await expect.poll(() => seen(page)).toEqual([["show-message", "Database Not Found", "error", "download-orvella-database"]]);
+    expect(await menuMarks(page, "Setting")).toMatchObject({ "Online Mode": "false", "Offline Mode": "false" });
+    expect(fs.readFileSync(dataFile("config.json"), "utf8")).toBe('{"mode": ');
   });
 
   test("a mode in capital letters selects neither item; Offline Mode with a downloaded content database switches", async () => {
