@@ -20,5 +20,5 @@ export async function proxy(request: NextRequest): Promise<NextResponse | Respon
 }
 
 export const config = {
-  matcher: ["/((?!api/auth|_next|favicon.ico|images|icons).*)"],
+  matcher: ["/((?!api/auth|_next|favicon\\.ico|images|icons).*)"],
 };

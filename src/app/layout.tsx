@@ -6,12 +6,16 @@ import SessionProviders from "../../providers/sessionProviders";
 import "./globals.css";
 import "./orv.css";
 
-// The icon is the file beside this one, src/app/favicon.ico.
-export const metadata: Metadata = { title: "Corvane", description: "" };
+// The icon is the file beside this one, src/app/favicon.ico. An empty
+// description would be dropped from the metadata, so the head carries it.
+export const metadata: Metadata = { title: "Corvane" };
 
 export default function RootLayout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">
+      <head>
+        <meta name="description" content="" />
+      </head>
       <body>
         <SessionProviders>
           <AppContextProvider>

@@ -1,8 +1,8 @@
 export default function HomePage() {
   return (
-    <main>
+    <>
       <h1>Corvane</h1>
       <p>The reader is starting up.</p>
-    </main>
+    </>
   );
 }

@@ -8,12 +8,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startPortavo, type Portavo, type SeenRequest } from "../../devstack/portavo/index.js";
 import { APP_URL, startApp, type RunningApp } from "../support/app.js";
+import { SESSION_COOKIE, sealSession } from "../support/session-cookie.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
 
 let portavo: Portavo;
 let contentApi: LoopbackServer;
 let app: RunningApp;
 let portavoDir: string;
+const authSecret = randomBytes(32).toString("hex");
 /** The authorization request of the app's first start. */
 let firstAuthorization: SeenRequest | undefined;
 /** The authorization codes that reached the app's callback in the window. */
@@ -39,7 +41,7 @@ beforeAll(async () => {
       SIGNIN_SERVICE_URL: `${portavo.url}/kesh`,
       SIGNIN_CLIENT_ID: portavo.clientId,
       SIGNIN_CLIENT_SECRET: portavo.clientSecret,
-      AUTH_TOKEN_SECRET: randomBytes(32).toString("hex"),
+      AUTH_TOKEN_SECRET: authSecret,
       CONTENT_API_URL: contentApi.origin,
     },
     undefined,
@@ -294,6 +296,44 @@ describe("failed sign-ins", () => {
         await page.getByText("Unable to start sign-in. Please restart the application.").waitFor();
         expect([refused, logged.filter((text) => text.startsWith("Automatic Varnok sign-in failed:")).length, page.url()]).toEqual([refused, 1, address]);
       }
+
+      // The page fills the window below the bar and above the footer, its line centred there; nothing scrolls.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      const layout = await page.evaluate(() => {
+        const line = document.querySelector(".signin-page p")!.getBoundingClientRect();
+        const bar = document.querySelector("header")!.getBoundingClientRect();
+        const footer = document.querySelector("footer")!.getBoundingClientRect();
+        return {
+          scrolls: document.scrollingElement!.scrollHeight > innerHeight,
+          offCentre: Math.round(Math.abs((line.top + line.bottom) / 2 - (bar.bottom + footer.top - 24) / 2)),
+          footerInWindow: footer.bottom <= innerHeight,
+        };
+      });
+      expect(layout).toEqual({ scrolls: false, offCentre: 0, footerInWindow: true });
+
+      // Once failed, a later change of the sign-in status starts nothing and leaves the text.
+      const starts: string[] = [];
+      const onRequest = (request: { method(): string; url(): string }) => {
+        if (request.url().includes("/api/auth/signin/varnok")) starts.push(request.url());
+      };
+      page.on("request", onRequest);
+      const statusRead = () => page.waitForResponse((response) => response.url() === `${APP_URL}api/auth/session`);
+      const sealed = await sealSession(authSecret, { sub: "e2e-user", name: "E2E User", accessToken: "e2e-session-token" });
+      await page.context().addCookies([{ name: SESSION_COOKIE, value: sealed, domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
+      for (const change of ["signed in", "signed out"]) {
+        if (change === "signed out") await page.context().clearCookies({ name: SESSION_COOKIE });
+        const read = statusRead();
+        // What another window of the sign-in layer announces when its session changes.
+        await page.evaluate(() =>
+          window.dispatchEvent(new StorageEvent("storage", { key: "nextauth.message", newValue: JSON.stringify({ event: "session", data: { trigger: "getSession" } }) })),
+        );
+        const answer = await (await read).json();
+        expect([change, Boolean(answer?.sub)]).toEqual([change, change === "signed in"]);
+        await page.waitForTimeout(200);
+        expect([change, await page.locator(".signin-page p").textContent()]).toEqual([change, "Unable to start sign-in. Please restart the application."]);
+      }
+      page.off("request", onRequest);
+      expect(starts).toEqual([]);
     } finally {
       page.off("console", onConsole);
     }
@@ -307,16 +347,17 @@ describe("root layout", () => {
     for (const address of [APP_URL, `${APP_URL}no-such-page`]) {
       await page.goto(address);
       expect(await page.title()).toBe("Corvane");
-      expect(await page.locator("header.app-topbar").count()).toBe(1);
+      expect([address, await page.locator("header.app-topbar").count(), await page.locator("main").count()]).toEqual([address, 1, 1]);
     }
     const head = await page.evaluate(() => {
       const icon = document.querySelector('link[rel="icon"]');
       return {
         lang: document.documentElement.lang,
         icon: icon && [new URL(icon.getAttribute("href")!, location.href).pathname, icon.getAttribute("type"), icon.getAttribute("sizes")],
+        description: [...document.head.querySelectorAll('meta[name="description"]')].map((meta) => meta.getAttribute("content")),
       };
     });
-    expect(head).toEqual({ lang: "en", icon: ["/favicon.ico", "image/x-icon", "256x256"] });
+    expect(head).toEqual({ lang: "en", icon: ["/favicon.ico", "image/x-icon", "256x256"], description: [""] });
 
     await page.evaluate(() => document.body.append(Object.assign(document.createElement("nav"), { textContent: "pages" })));
     const shown = () => page.evaluate(() => ["header", "footer", "nav", "main"].map((tag) => getComputedStyle(document.querySelector(tag)!).display));

@@ -41,6 +41,7 @@ test("the filter sees every path but the sign-in routes, the app's assets, the f
     ["/api/auth/callback/varnok?code=x", false],
     ["/_next/static/chunks/main.js", false],
     ["/favicon.ico", false],
+    ["/faviconXico", true],
     ["/images/logo.png", false],
     ["/icons/app.svg", false],
   ];
