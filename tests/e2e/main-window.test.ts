@@ -5,12 +5,15 @@ import { freePort, startServer, type LoopbackServer } from "../support/servers.j
 
 let portavo: LoopbackServer;
 let outside: LoopbackServer;
+/** A sign-in service that takes the connection and never answers. */
+let silent: LoopbackServer;
 let running: RunningApp | undefined;
 // The stand-in's sign-out page: plain, or one that leaves for other origins by itself.
 let logoutPage: "plain" | "leaving" = "plain";
 
 beforeAll(async () => {
   outside = await startServer({ "*": `<p>outside</p>` });
+  silent = await startServer({ "*": () => undefined });
   portavo = await startServer({
     "/kesh/page": `<p>sign-in page</p><script>window.seen = typeof desktopBridge</script>`,
     "/logout": (_req, res) => {
@@ -27,6 +30,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await portavo?.close();
   await outside?.close();
+  await silent?.close();
 });
 
 afterEach(async () => {
@@ -158,6 +162,26 @@ describe("signing out", () => {
     expect(targetInfos.map((target) => target.type).filter((type) => type !== "browser")).toEqual(["page"]);
   });
 
+  test("logout-portavo against a service that never answers fails with the time-out and leaves no hidden window", async () => {
+    const { page, browser } = await start(`${silent.origin}/kesh`);
+    silent.requests.length = 0;
+    const outcome = await page.evaluate(`desktopBridge.logoutPortavo().then(() => "resolved", (e) => e.message)`);
+    expect(outcome).toMatch(/Portavo logout timed out/);
+    expect(silent.requests.map((request) => request.url)).toEqual(["/logout"]);
+    const cdp = await browser.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send("Target.getTargets");
+    expect(targetInfos.map((target) => target.type).filter((type) => type !== "browser")).toEqual(["page"]);
+  });
+
+  test("logout-and-restart against a service that never answers restarts after the time-out", async () => {
+    const app = await start(`${silent.origin}/kesh`);
+    silent.requests.length = 0;
+    void app.page.evaluate(`desktopBridge.logoutAndRestart()`).catch(() => undefined);
+    await app.waitForRelaunch();
+    expect(silent.requests.map((request) => request.url)).toContain("/logout");
+    expect(app.stderr()).toMatch(/Could not complete the Portavo logout URL:.*Portavo logout timed out/s);
+  });
+
   test("logout-and-restart against an unreachable service still restarts, with cookies and local storage empty", async () => {
     const closedPort = await freePort();
     const app = await start(`http://127.0.0.1:${closedPort}/kesh`);
@@ -180,16 +204,25 @@ describe("signing out", () => {
 });
 
 describe("first page load and menu", () => {
-  test("a reload sends no second database-ready; the content channels answer after the first load", async () => {
-    const { page } = await start();
-    await page.context().addInitScript(`window.addEventListener("DOMContentLoaded", () => {
-      window.readyEvents = 0;
-      if (window.desktopBridge) desktopBridge.on("database-ready", () => window.readyEvents++);
-    })`);
+  test("the first finished load gets one database-ready, a reload none; a content channel rejects before it and answers after it", async () => {
+    // Counted across the documents of the window: the first one may leave before the test looks.
+    // The first document also calls a content channel before its load has finished.
+    const counter = `window.addEventListener("DOMContentLoaded", () => {
+      if (!window.desktopBridge) return;
+      desktopBridge.on("database-ready", () => localStorage.setItem("readyEvents", String(Number(localStorage.getItem("readyEvents") ?? 0) + 1)));
+      if (localStorage.getItem("earlyCall") !== null) return;
+      localStorage.setItem("earlyCall", "pending");
+      desktopBridge.getTopicById("1").then(() => localStorage.setItem("earlyCall", "answered"), () => localStorage.setItem("earlyCall", "rejected"));
+    })`;
+    running = await startApp({ SIGNIN_SERVICE_URL: `${portavo.origin}/kesh` }, undefined, { sessionCookie: true, initScript: counter });
+    const { page } = running;
+    const readyEvents = () => page.evaluate(`localStorage.getItem("readyEvents")`);
+    await expect.poll(readyEvents).toBe("1");
+    expect(await page.evaluate(`localStorage.getItem("earlyCall")`)).toBe("rejected");
     await page.keyboard.press("Control+Shift+R");
-    await page.waitForFunction(`window.readyEvents === 0`);
+    await page.waitForLoadState("load");
     await page.waitForTimeout(1000);
-    expect(await page.evaluate(`window.readyEvents`)).toBe(0);
+    expect(await readyEvents()).toBe("1");
     expect(await page.evaluate(`desktopBridge.getTopicById("1").then(() => "answered", (e) => e.message)`)).toBe("answered");
   });
 

@@ -1,8 +1,21 @@
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import { ensureConfig, getMode, readConfig, setMode } from "../../host/utils/configManager.js";
+
+/** Runs `run` with this process's file size limit lowered to `bytes`, then puts the limit back. */
+function withFileSizeLimit<T>(bytes: number, run: () => T): T {
+  const pid = String(process.pid);
+  const [soft, hard] = execFileSync("prlimit", ["--pid", pid, "--fsize", "--raw", "--noheadings", "--output=SOFT,HARD"], { encoding: "utf8" }).trim().split(/\s+/);
+  execFileSync("prlimit", ["--pid", pid, `--fsize=${bytes}:${hard}`]);
+  try {
+    return run();
+  } finally {
+    execFileSync("prlimit", ["--pid", pid, `--fsize=${soft}:${hard}`]);
+  }
+}
 
 let dir: string;
 const file = () => path.join(dir, "config.json");
@@ -41,14 +54,13 @@ describe("data-mode file", () => {
     expect(fs.readFileSync(file(), "utf8")).toBe(text);
   });
 
-  test("a write that cannot happen fails, leaves the old file whole and no temporary file behind", () => {
+  test("a write of config.json cut off after a few bytes fails, leaves the old file whole and no temporary file behind", () => {
     fresh();
     setMode("offline", file());
-    fs.mkdirSync(path.join(dir, "taken.json"));
-    // Renaming onto a folder fails after the temporary file was written.
-    expect(() => setMode("online", path.join(dir, "taken.json"))).toThrow();
-    expect(readConfig(file())).toEqual({ mode: "offline" });
-    expect(fs.readdirSync(dir).sort()).toEqual(["config.json", "taken.json"]);
+    // The file size limit stops the write itself part way (Node ignores SIGXFSZ, so the write fails with EFBIG).
+    expect(() => withFileSizeLimit(8, () => setMode("online", file()))).toThrow(/EFBIG/);
+    expect(fs.readFileSync(file(), "utf8")).toBe('{\n  "mode": "offline"\n}');
+    expect(fs.readdirSync(dir)).toEqual(["config.json"]);
   });
 
   test("readConfig does not create a missing file", () => {

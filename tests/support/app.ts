@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { freePort } from "./servers.js";
 import { sealSession, SESSION_COOKIE } from "./session-cookie.js";
 
@@ -126,12 +126,41 @@ export interface StartOptions {
    * sign-in: the request filter lets the pages through while the host's store stays as it is.
    */
   sessionCookie?: boolean;
+  /**
+   * A script that every document of the window runs from the very first load on: the host is held
+   * while it is installed, before it opens the window (with `sessionCookie`, the cookie goes in then too).
+   */
+  initScript?: string;
+}
+
+async function addSessionCookie(context: BrowserContext, secret: string): Promise<void> {
+  const token = { sub: "e2e-user", name: "E2E User", accessToken: "e2e-session-token" };
+  const value = await sealSession(secret, token);
+  await context.addCookies([{ name: SESSION_COOKIE, value, domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
+}
+
+/**
+ * Holds the host (SIGSTOP) as soon as its browser answers, installs `script` for every document and,
+ * when asked, the session cookie, then lets it go on. The host opens its window only after the server
+ * is ready, so while that line is not printed no document of the window has loaded yet. The script
+ * lasts as long as this connection, which becomes the test's.
+ */
+async function prepareBrowser(app: AppProcess, debugPort: number, dead: () => string | undefined, script: string, secret?: string): Promise<Browser> {
+  const browser = await waitFor("the debugging endpoint", 30_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), dead);
+  process.kill(app.child.pid!, "SIGSTOP");
+  try {
+    if (app.stdout().includes("Server ready on")) throw new Error("The host opened its window before the test's script could be installed");
+    const context = browser.contexts()[0];
+    await context.addInitScript(script);
+    if (secret) await addSessionCookie(context, secret);
+  } finally {
+    process.kill(app.child.pid!, "SIGCONT");
+  }
+  return browser;
 }
 
 async function openWithSessionCookie(page: Page, secret: string): Promise<void> {
-  const token = { sub: "e2e-user", name: "E2E User", accessToken: "e2e-session-token" };
-  const value = await sealSession(secret, token);
-  await page.context().addCookies([{ name: SESSION_COOKIE, value, domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
+  await addSessionCookie(page.context(), secret);
   // The signed-out first page may still be leaving for the sign-in when "/" is asked for.
   for (let attempt = 0; attempt < 5; attempt++) {
     await page.goto(APP_URL);
@@ -141,9 +170,9 @@ async function openWithSessionCookie(page: Page, secret: string): Promise<void> 
   throw new Error(`The window did not stay on ${APP_URL} with a session cookie (it is on ${page.url()})`);
 }
 
-async function attach(debugPort: number, dead: () => string | undefined, options: StartOptions = {}): Promise<{ browser: Browser; page: Page }> {
+async function attach(debugPort: number, dead: () => string | undefined, options: StartOptions = {}, connected?: Browser): Promise<{ browser: Browser; page: Page }> {
   const prefixes = [APP_URL, ...(options.windowOrigins ?? []).map((origin) => `${origin}/`)];
-  const browser = await waitFor("the debugging endpoint", 30_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), dead);
+  const browser = connected ?? (await waitFor("the debugging endpoint", 30_000, () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), dead));
   const page = await waitFor(
     "the main window",
     30_000,
@@ -164,9 +193,11 @@ export async function startApp(env: Record<string, string | undefined> = {}, use
   const secret = env.AUTH_TOKEN_SECRET ?? (options.sessionCookie ? randomBytes(32).toString("hex") : undefined);
   const app = spawnApp({ CORVANE_DEBUG_PORT: String(debugPort), ...env, ...(secret ? { AUTH_TOKEN_SECRET: secret } : {}) }, userData);
   const exitedEarly = () => (app.child.exitCode !== null ? `The app exited with ${app.child.exitCode}:\n${app.stderr()}` : undefined);
+  let prepared: Browser | undefined;
   try {
+    prepared = options.initScript ? await prepareBrowser(app, debugPort, exitedEarly, options.initScript, options.sessionCookie ? secret : undefined) : undefined;
     await waitFor("the server", 60_000, async () => (app.stdout().includes("Server ready on http://localhost:3000") ? true : undefined), exitedEarly);
-    let current = await attach(debugPort, exitedEarly, options);
+    let current = await attach(debugPort, exitedEarly, options, prepared);
     if (options.sessionCookie) await openWithSessionCookie(current.page, secret!);
     return {
       ...app,
@@ -198,6 +229,7 @@ export async function startApp(env: Record<string, string | undefined> = {}, use
       },
     };
   } catch (error) {
+    await prepared?.close().catch(() => undefined);
     await app.stop();
     throw error;
   }
