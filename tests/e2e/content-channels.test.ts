@@ -79,6 +79,7 @@ describe("content channels in the window", () => {
       prepare: (dir) => {
         const db = new Database(path.join(dir, "orvella.sqlite"));
         db.prepare("INSERT INTO topic_asset (id, payload) VALUES (?, ?), (?, ?)").run("not-json", "<p>text</p>", "empty", "");
+        db.prepare("INSERT INTO other_asset (id, payload) VALUES (?, ?)").run("RESOURCE/empty-table.json", Buffer.alloc(0));
         db.close();
       },
     });
@@ -86,6 +87,8 @@ describe("content channels in the window", () => {
     await expect(bridge(page, `getTopicById("not-json")`)).resolves.toBe("<p>text</p>");
     // An empty payload arrives as an empty byte array.
     expect(await page.evaluate(`desktopBridge.getTopicById("empty").then((value) => [value instanceof Uint8Array, value.length])`)).toEqual([true, 0]);
+    // Inside an answer too: the sub table of an empty payload holds the empty bytes.
+    expect(await page.evaluate(`desktopBridge.getSubTocById("empty-table").then((value) => [value.TOC instanceof Uint8Array, value.TOC.length])`)).toEqual([true, 0]);
     await expect(bridge(page, `getTopicById("missing")`)).resolves.toBeNull();
     await expect(bridge(page, `getGraphicById("ECG 1/2")`)).resolves.toMatchObject({ graphicInfo: { id: "ECG 1/2" } });
     await expect(bridge(page, `getCalculators()`)).resolves.toMatchObject({ id: "calcs" });
