@@ -80,9 +80,9 @@ export type BridgeMember =
   | { name: "invoke"; kind: "invoke-any" }
   | { name: "on"; kind: "on-any" };
 
-const invoke = <C extends InvokeChannel>(name: string, channel: C, params: ArgsOf<C>["length"]) =>
+const invoke = <N extends string, C extends InvokeChannel>(name: N, channel: C, params: ArgsOf<C>["length"]) =>
   ({ name, kind: "invoke", channel, params }) as const;
-const on = <E extends EventChannel>(name: string, channel: E, payload: Payload, unsubscribe: boolean) =>
+const on = <N extends string, E extends EventChannel, P extends Payload, U extends boolean>(name: N, channel: E, payload: P, unsubscribe: U) =>
   ({ name, kind: "on", channel, payload, unsubscribe }) as const;
 
 /** The members of `desktopBridge`, in their order. */

@@ -48,6 +48,8 @@ export type Env = Record<string, string | undefined>;
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 
 /** Portavo's base URL when SIGNIN_SERVICE_URL is not set: a placeholder that never resolves. */
+/** The drug reference's public site, base of the drug-interactions page. */
+export const DEFAULT_DRUG_REFERENCE_URL = "https://online.dosarin.invalid";
 export const DEFAULT_SIGNIN_SERVICE_URL = "https://signin.varnok.invalid/kesh";
 
 function text(env: Env, name: string): string | undefined {

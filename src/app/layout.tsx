@@ -1,3 +1,4 @@
+import { AppRouterCacheProvider } from "@mui/material-nextjs/v16-appRouter";
 import type { Metadata } from "next";
 import type { ReactNode } from "react";
 import AppChrome from "../../components/AppChrome";
@@ -17,11 +18,13 @@ export default function RootLayout({ children }: { children: ReactNode }) {
         <meta name="description" content="" />
       </head>
       <body>
-        <SessionProviders>
-          <AppContextProvider>
-            <AppChrome>{children}</AppChrome>
-          </AppContextProvider>
-        </SessionProviders>
+        <AppRouterCacheProvider>
+          <SessionProviders>
+            <AppContextProvider>
+              <AppChrome>{children}</AppChrome>
+            </AppContextProvider>
+          </SessionProviders>
+        </AppRouterCacheProvider>
       </body>
     </html>
   );

@@ -210,7 +210,7 @@ describe("where the window comes back to", () => {
   test("a page request without a session keeps its path and query through the sign-in; the not-found page sits in the frame", async () => {
     const { page } = app;
     expect(await signInFrom(page, `${APP_URL}contents/search?search=fever`)).toBe(`${APP_URL}contents/search?search=fever`);
-    expect(await page.locator("header.app-topbar").count()).toBe(1);
+    expect(await page.locator("header.app-header").count()).toBe(1);
     expect(await page.title()).toBe("Corvane");
   });
 });
@@ -347,7 +347,7 @@ describe("root layout", () => {
     for (const address of [APP_URL, `${APP_URL}no-such-page`]) {
       await page.goto(address);
       expect(await page.title()).toBe("Corvane");
-      expect([address, await page.locator("header.app-topbar").count(), await page.locator("main").count()]).toEqual([address, 1, 1]);
+      expect([address, await page.locator("header.app-header").count(), await page.locator("main").count()]).toEqual([address, 1, 1]);
     }
     const head = await page.evaluate(() => {
       const icon = document.querySelector('link[rel="icon"]');
@@ -361,7 +361,7 @@ describe("root layout", () => {
 
     await page.evaluate(() => document.body.append(Object.assign(document.createElement("nav"), { textContent: "pages" })));
     const shown = () => page.evaluate(() => ["header", "footer", "nav", "main"].map((tag) => getComputedStyle(document.querySelector(tag)!).display));
-    expect(await shown()).toEqual(["flex", "block", "block", "block"]);
+    expect(await shown()).toEqual(["block", "block", "block", "block"]);
     await page.emulateMedia({ media: "print" });
     try {
       expect(await shown()).toEqual(["none", "none", "none", "block"]);

@@ -1,0 +1,3 @@
+export default function Footer() {
+  return <p className="app-footer">Corvane · the Orvella clinical reference on your desktop</p>;
+}
