@@ -8,8 +8,8 @@ import { useEffect } from "react";
 
 export const ROUTE_PROGRESS_MS = 500;
 
-// The kit's own template gives the bar role="bar", which is no ARIA role.
-NProgress.configure({ showSpinner: false, speed: 500, template: '<div class="bar"><div class="peg"></div></div>' });
+// The kit's own template marks the bar with role="bar", which is no ARIA role: a class finds it instead.
+NProgress.configure({ showSpinner: false, speed: 500, template: '<div class="bar"><div class="peg"></div></div>', barSelector: ".bar" });
 
 export default function RouteProgress() {
   const pathname = usePathname();

@@ -301,7 +301,7 @@ describe("failed sign-ins", () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       const layout = await page.evaluate(() => {
         const line = document.querySelector(".signin-page p")!.getBoundingClientRect();
-        const bar = document.querySelector("header")!.getBoundingClientRect();
+        const bar = document.querySelector("header nav")!.getBoundingClientRect();
         const footer = document.querySelector("footer")!.getBoundingClientRect();
         return {
           scrolls: document.scrollingElement!.scrollHeight > innerHeight,
@@ -359,8 +359,8 @@ describe("root layout", () => {
     });
     expect(head).toEqual({ lang: "en", icon: ["/favicon.ico", "image/x-icon", "256x256"], description: [""] });
 
-    await page.evaluate(() => document.body.append(Object.assign(document.createElement("nav"), { textContent: "pages" })));
-    const shown = () => page.evaluate(() => ["header", "footer", "nav", "main"].map((tag) => getComputedStyle(document.querySelector(tag)!).display));
+    await page.evaluate(() => document.body.append(Object.assign(document.createElement("nav"), { id: "extra-nav", textContent: "pages" })));
+    const shown = () => page.evaluate(() => ["header", "footer", "#extra-nav", "main"].map((tag) => getComputedStyle(document.querySelector(tag)!).display));
     expect(await shown()).toEqual(["block", "block", "block", "block"]);
     await page.emulateMedia({ media: "print" });
     try {
