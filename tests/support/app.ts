@@ -133,9 +133,11 @@ export interface StartOptions {
   initScript?: string;
 }
 
+/** The user of the session cookie that `sessionCookie` gives the window. */
+export const COOKIE_USER = { sub: "e2e-user", name: "E2E User", accessToken: "e2e-session-token" } as const;
+
 async function addSessionCookie(context: BrowserContext, secret: string): Promise<void> {
-  const token = { sub: "e2e-user", name: "E2E User", accessToken: "e2e-session-token" };
-  const value = await sealSession(secret, token);
+  const value = await sealSession(secret, { ...COOKIE_USER });
   await context.addCookies([{ name: SESSION_COOKIE, value, domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
 }
 

@@ -1,0 +1,253 @@
+// The frame around every page, in the window: the bar at both widths, its
+// tools and account menus by pointer and by keyboard, and the host's session
+// record deciding the account button.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, test } from "vitest";
+import { openStore } from "../../host/store/index.js";
+import { APP_URL, COOKIE_USER, startApp, type RunningApp } from "../support/app.js";
+import { accessibilityProblems, screenshot } from "../support/look.js";
+
+let running: RunningApp | undefined;
+let userData: string | undefined;
+
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  userData = undefined;
+});
+
+// The stored record is what the page hands over after a sign-in: the cookie's user.
+const RECORD = { ...COOKIE_USER };
+// The session end point answers only with sign-in settings; without them the page
+// stays signed out and hands nothing over, so the store keeps what the test put there.
+const SIGN_IN = { SIGNIN_CLIENT_ID: "chrome-tests", SIGNIN_CLIENT_SECRET: "chrome-tests-secret" };
+
+/** Starts the app signed in through a session cookie; the host's store holds `record` when given. */
+async function start(record?: Record<string, unknown>, env: Record<string, string> = SIGN_IN): Promise<Page> {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-chrome-"));
+  if (record) openStore(userData).set("auth.cookies", record);
+  running = await startApp(env, userData, { sessionCookie: true });
+  return running.page;
+}
+
+const TOOLS = [
+  "TOOLS",
+  "Drug Interactions",
+  "Calculators",
+  "Orvella Pathways",
+  "Lab Interpretation",
+  "CONTENT",
+  "Practice Changing Updates",
+  "What's New",
+  "Patient Education",
+  "Drug Information",
+  "Topics by Specialty",
+  "Authors and Editors",
+];
+
+const barButtons = (page: Page) => page.locator("header nav > div:last-of-type button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
+
+/** Waits until the open menu has finished its opening transition (a scan mid-fade measures faded colours). */
+const menuSettled = (page: Page) =>
+  page.waitForFunction(() => {
+    const paper = document.querySelector(".MuiMenu-paper");
+    return paper !== null && getComputedStyle(paper).opacity === "1" && getComputedStyle(paper).transform === "none";
+  });
+
+async function openTools(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "menu", exact: true }).click();
+  await page.getByRole("menu").waitFor();
+}
+
+/** Marks the document, so a full page load shows as the mark's loss. */
+const mark = (page: Page) => page.evaluate(() => ((window as unknown as { chromeMark: number }).chromeMark = 7));
+const marked = (page: Page) => page.evaluate(() => (window as unknown as { chromeMark?: number }).chromeMark === 7);
+
+describe("navigation bar", () => {
+  test("without a stored session record only the tools button; its menu lists the sections in order and its links move without a page load", async () => {
+    const page = await start();
+    expect(await barButtons(page)).toEqual(["menu"]);
+    await openTools(page);
+    const menu = page.getByRole("menu");
+    expect(await menu.locator(":scope > *").allTextContents()).toEqual(TOOLS);
+    expect(await menu.getByRole("menuitem").count()).toBe(TOOLS.length - 2);
+    const targets = await menu.locator("a").evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute("href"), a.getAttribute("target")]));
+    expect(targets).toEqual([
+      ["Drug Interactions", "https://online.dosarin.invalid/pmx/action/interact", "_blank"],
+      ["Calculators", "/contents/table-of-contents/calculators", null],
+      ["Orvella Pathways", "/contents/table-of-contents/pathways", null],
+      ["Lab Interpretation", "/contents/table-of-contents/lab-interpretation", null],
+      ["Practice Changing Updates", "/contents/topics/16722", null],
+      ["What's New", "/contents/table-of-contents/whats-new", null],
+      ["Patient Education", "/contents/table-of-contents/patient-education_12", null],
+      ["Drug Information", "/contents/table-of-contents/drug-information", null],
+      ["Topics by Specialty", "/contents/table-of-contents", null],
+    ]);
+
+    // "Authors and Editors" only closes the menu.
+    await mark(page);
+    await menu.getByRole("menuitem", { name: "Authors and Editors" }).click();
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    expect(page.url()).toBe(APP_URL);
+
+    // A link entry is the router's: it asks for the page's payload, not for a document.
+    await openTools(page);
+    const payload = page.waitForRequest((request) => request.url().includes("/contents/table-of-contents/calculators") && request.headers()["rsc"] === "1");
+    await page.getByRole("menuitem", { name: "Calculators" }).click();
+    await payload;
+    await page.waitForURL(`${APP_URL}contents/table-of-contents/calculators`);
+    expect(await page.getByRole("menu").count()).toBe(0);
+  });
+
+  test("Drug Interactions opens no window: the host asks first, and the page stays", async () => {
+    const page = await start(undefined, { ...SIGN_IN, DRUG_REFERENCE_URL: "https://drugs.example.org/" });
+    await page.evaluate(`window.asked = []; desktopBridge.onShowMessage((request) => window.asked.push([request.title, request.url]))`);
+    const pagesBefore = running!.browser.contexts()[0].pages().length;
+    await openTools(page);
+    await page.getByRole("menuitem", { name: "Drug Interactions" }).click();
+    await expect.poll(() => page.evaluate(`window.asked`)).toEqual([["Leaving the App", "https://drugs.example.org/pmx/action/interact"]]);
+    expect(page.url()).toBe(APP_URL);
+    expect(running!.browser.contexts()[0].pages().length).toBe(pagesBefore);
+    expect(running!.openedExternally()).toEqual([]);
+  });
+
+  test("with a stored record the account button comes first and its menu shows the name and Logout; without a name the avatar stands alone", async () => {
+    for (const [record, name] of [
+      [RECORD, RECORD.name],
+      [{ sub: "u-78", accessToken: "chrome-test-token" }, undefined],
+    ] as const) {
+      const page = await start(record, name ? SIGN_IN : {});
+      await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
+      await page.getByRole("button", { name: "account" }).click();
+      const menu = page.getByRole("menu");
+      await menu.waitFor();
+      const band = menu.locator(":scope > li").first();
+      expect([name, await band.locator(".MuiAvatar-root").count(), (await band.textContent())?.trim()]).toEqual([name, 1, name ?? ""]);
+      expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["Logout"]);
+      await running!.stop();
+      running = undefined;
+      fs.rmSync(userData!, { recursive: true, force: true });
+    }
+  });
+
+  test("the stored record is read again once per answer of the session end point, and only then", async () => {
+    const page = await start(RECORD);
+    const shownName = async () => {
+      await page.getByRole("button", { name: "account" }).click();
+      const text = (await page.getByRole("menu").locator(":scope > li").first().textContent())?.trim();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+      return text;
+    };
+    await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
+    expect(await shownName()).toBe(RECORD.name);
+
+    // A change in the store alone is not seen: nothing reads it again by itself.
+    openStore(userData!).set("auth.cookies", { ...RECORD, name: "Dr. Changed" });
+    await page.waitForTimeout(500);
+    expect(await shownName()).toBe(RECORD.name);
+
+    // A fresh answer of the session end point (another window announcing a change) reads it again.
+    const answered = page.waitForResponse((response) => response.url() === `${APP_URL}api/auth/session`);
+    await page.evaluate(() =>
+      window.dispatchEvent(new StorageEvent("storage", { key: "nextauth.message", newValue: JSON.stringify({ event: "session", data: { trigger: "getSession" } }) })),
+    );
+    await answered;
+    await expect.poll(shownName).toBe("Dr. Changed");
+
+    // An answer of nothing removes the account button at the next read.
+    openStore(userData!).delete("auth.cookies");
+    await page.evaluate(() =>
+      window.dispatchEvent(new StorageEvent("storage", { key: "nextauth.message", newValue: JSON.stringify({ event: "session", data: { trigger: "getSession" } }) })),
+    );
+    await expect.poll(() => barButtons(page)).toEqual(["menu"]);
+  });
+
+  test("keyboard alone: each menu opens from its focused button, arrows move, Escape closes and gives the focus back", async () => {
+    const page = await start(RECORD);
+    await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
+    for (const [button, first, second] of [
+      ["menu", "Drug Interactions", "Calculators"],
+      ["account", "Logout", "Logout"],
+    ] as const) {
+      await page.getByRole("button", { name: button, exact: true }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("menu").waitFor();
+      const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
+      await expect.poll(focused).toBe(first);
+      await page.keyboard.press("ArrowDown");
+      expect([button, await focused()]).toEqual([button, second]);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(button);
+    }
+  });
+
+  test("layout at 1240 and 600 px: a 45 px bar with 45 px buttons; narrow, the logos stack and the buttons are 40 px; the page starts below the bar", async () => {
+    const page = await start(RECORD);
+    await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
+    await page.goto(`${APP_URL}contents/elsewhere`);
+    await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
+    const measure = () =>
+      page.evaluate(() => {
+        const bar = document.querySelector("header nav")!.getBoundingClientRect();
+        const [wheel, logo] = [...document.querySelectorAll('header nav a[href="/"] img')].map((img) => img.getBoundingClientRect());
+        const buttons = [...document.querySelectorAll("header nav button")].map((b) => Math.round(b.getBoundingClientRect().height));
+        const main = document.querySelector("main")!;
+        return {
+          barHeight: Math.round(bar.height),
+          barWidth: Math.round(bar.width),
+          stacked: logo.top >= wheel.bottom - 1,
+          buttons,
+          mainStartsBelowBar: parseFloat(getComputedStyle(main).paddingTop) >= Math.round(bar.height),
+          scrollsSideways: document.scrollingElement!.scrollWidth > innerWidth,
+        };
+      });
+    await page.setViewportSize({ width: 1240, height: 800 });
+    expect(await measure()).toEqual({ barHeight: 45, barWidth: 1240, stacked: false, buttons: [45, 45], mainStartsBelowBar: true, scrollsSideways: false });
+    await screenshot(page, "chrome-1240");
+    await page.setViewportSize({ width: 600, height: 800 });
+    await expect.poll(async () => (await measure()).buttons).toEqual([40, 40]);
+    const narrow = await measure();
+    expect(narrow).toMatchObject({ barWidth: 600, stacked: true, mainStartsBelowBar: true, scrollsSideways: false });
+    expect(narrow.barHeight).toBeGreaterThan(45);
+    await screenshot(page, "chrome-600");
+    await page.setViewportSize({ width: 1240, height: 800 });
+  });
+
+  test("no serious or critical accessibility finding on / and elsewhere, with each menu open", async () => {
+    const page = await start(RECORD);
+    await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
+    for (const address of [APP_URL, `${APP_URL}contents/elsewhere`]) {
+      await page.goto(address);
+      await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
+      expect([address, "page", await accessibilityProblems(page)]).toEqual([address, "page", []]);
+      for (const [button, label] of [
+        ["menu", "tools"],
+        ["account", "account"],
+      ] as const) {
+        await page.getByRole("button", { name: button, exact: true }).click();
+        await page.getByRole("menu").waitFor();
+        await menuSettled(page);
+        for (const width of [1240, 600]) {
+          await page.setViewportSize({ width, height: 800 });
+          // The menu follows its button after a resize, a moment later.
+          await page.waitForFunction((w) => {
+            const paper = document.querySelector(".MuiMenu-paper");
+            return paper !== null && paper.getBoundingClientRect().right <= w;
+          }, width);
+          await screenshot(page, `${label}-menu-${address === APP_URL ? "home" : "elsewhere"}-${width}`);
+        }
+        await page.setViewportSize({ width: 1240, height: 800 });
+        await menuSettled(page);
+        expect([address, label, await accessibilityProblems(page)]).toEqual([address, label, []]);
+        await page.keyboard.press("Escape");
+        await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+      }
+    }
+  });
+});
