@@ -4,11 +4,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import { randomBytes } from "node:crypto";
+import { chromium, type Page } from "playwright-core";
+import { findBrowser } from "../../host/shell/chromium/find-browser.js";
 import { afterEach, describe, expect, test } from "vitest";
 import { openStore } from "../../host/store/index.js";
 import { APP_URL, COOKIE_USER, startApp, type RunningApp } from "../support/app.js";
 import { accessibilityProblems, screenshot } from "../support/look.js";
+import { SESSION_COOKIE, sealSession } from "../support/session-cookie.js";
 
 let running: RunningApp | undefined;
 let userData: string | undefined;
@@ -249,5 +252,42 @@ describe("navigation bar", () => {
         await expect.poll(() => page.getByRole("menu").count()).toBe(0);
       }
     }
+  });
+
+  test("outside the desktop shell the bar, its tools menu and the footer still work, with no account button and no error", async () => {
+    const secret = randomBytes(32).toString("hex");
+    await start(RECORD, { ...SIGN_IN, AUTH_TOKEN_SECRET: secret });
+    const browser = await chromium.launch({ executablePath: findBrowser(process.env.CORVANE_BROWSER), headless: true });
+    try {
+      const context = await browser.newContext();
+      await context.addCookies([{ name: SESSION_COOKIE, value: await sealSession(secret, { ...COOKIE_USER }), domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(`${APP_URL}contents/elsewhere`);
+      await page.waitForLoadState("networkidle");
+      expect(await page.evaluate(() => "desktopBridge" in window)).toBe(false);
+      expect(await barButtons(page)).toEqual(["menu"]);
+      await openTools(page);
+      expect(await page.getByRole("menuitem").count()).toBe(TOOLS.length - 2);
+      await page.keyboard.press("Escape");
+      expect(await page.locator("footer").textContent()).toContain("Corvane");
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  test("the route progress bar runs when the page is first shown and is gone after it completes", async () => {
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-chrome-"));
+    const watch = `new MutationObserver(() => {
+      // Each change of whether the bar is in the document, from its first appearance on.
+      const seen = (window.progressSeen ??= []);
+      const on = document.getElementById("nprogress") !== null;
+      if ((seen.length > 0 || on) && seen[seen.length - 1] !== on) seen.push(on);
+    }).observe(document, { childList: true, subtree: true })`;
+    running = await startApp(SIGN_IN, userData, { sessionCookie: true, initScript: watch });
+    const { page } = running;
+    await expect.poll(() => page.evaluate(`window.progressSeen`), { timeout: 5000 }).toEqual([true, false]);
   });
 });
