@@ -19,6 +19,7 @@ import { usePathname } from "next/navigation";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from "react";
 import { pageBridge } from "../../lib/page-bridge";
 import type { SessionRecord } from "../../lib/records";
+import DownloadProgressBar from "./DownloadProgressBar";
 import HeaderSearch from "./HeaderSearch";
 import { restartSignIn, useHostEvents, useSessionHandOver, type SignInStatus } from "./hostFlows";
 
@@ -123,7 +124,8 @@ export default function NavBar({ drugInteractionsUrl }: { drugInteractionsUrl: s
         top: 0,
         left: 0,
         right: 0,
-        zIndex: 1100,
+        // Below the dialogs and menus, above the page.
+        zIndex: 1050,
         height: 45,
         display: "flex",
         alignItems: "flex-start",
@@ -173,6 +175,8 @@ export default function NavBar({ drugInteractionsUrl }: { drugInteractionsUrl: s
           <MenuIcon />
         </IconButton>
       </Box>
+
+      <DownloadProgressBar />
 
       <Menu id="tools-menu" anchorEl={toolsAnchor} open={Boolean(toolsAnchor)} onClose={closeTools} {...menuPlacement}>
         {TOOLS_MENU.map((entry) => {
