@@ -22,6 +22,8 @@ const fieldLook = {
   minWidth: 0,
   flex: "0 1 500px",
   mt: "10px",
+  // Space before the bar's buttons once the field has shrunk to meet them.
+  mr: "15px",
   [NARROW]: { mt: 0 },
   "& .MuiInputBase-root.MuiInputBase-sizeSmall": { height: 32, py: 0, fontSize: 13 },
   "& .MuiInputLabel-root": { fontSize: 12, transform: "translate(14px, 7px) scale(1)" },
