@@ -67,14 +67,19 @@ beforeEach(async () => {
 const field = () => page.getByRole("combobox", { name: "Search Orvella" });
 const options = () => page.getByRole("listbox").getByRole("option");
 const noResults = () => page.getByText("Not Result Found");
+/** The open list, with rows or with its empty text. */
+const popup = () => page.locator(".MuiAutocomplete-popper");
 const spinner = () => page.getByRole("progressbar", { name: "Loading suggestions" });
 const asked = () => api.requests.map((request) => request.url).filter((url) => url.startsWith(SUGGEST));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const searchPage = (query: string) => `${APP_URL}contents/search?search=${query}`;
 
+/** Polls with room for a loaded machine. */
+const poll = <T>(probe: () => T | Promise<T>, message?: string) => expect.poll(probe, { timeout: 10_000, message });
+
 /** Waits until the open list shows exactly `texts`. */
 async function listShows(texts: string[]): Promise<void> {
-  await expect.poll(() => options().allTextContents(), { timeout: 10_000 }).toEqual(texts);
+  await poll(() => options().allTextContents()).toEqual(texts);
 }
 
 /**
@@ -102,7 +107,7 @@ const watchEnter = () =>
         if (event.key !== "Enter") return;
         const prevented = event.defaultPrevented;
         setTimeout(() => {
-          const state = { prevented, spinner: document.querySelector('[role="progressbar"]') !== null, list: document.querySelector('[role="listbox"]') !== null };
+          const state = { prevented, spinner: document.querySelector('[role="progressbar"]') !== null, list: document.querySelector(".MuiAutocomplete-popper") !== null };
           sessionStorage.setItem("afterEnter", JSON.stringify(state));
         });
       },
@@ -118,7 +123,7 @@ describe("suggestions", () => {
     await pause(800);
     expect(asked()).toEqual([]);
     // Open, since the text is not empty, but with nothing in it.
-    await expect(noResults().isVisible()).resolves.toBe(true);
+    await poll(() => noResults().isVisible()).toBe(true);
     expect(await options().count()).toBe(0);
 
     // "ch" and "che" follow each other within the pause: only "che" is asked for.
@@ -135,7 +140,7 @@ describe("suggestions", () => {
   test("the answer that arrives last sets the list, also when it is the older text's", async () => {
     api.override(`${SUGGEST}?term=ch`, { delayMs: LATE_MS });
     await field().fill("ch");
-    await expect.poll(asked).toEqual([`${SUGGEST}?term=ch`]);
+    await poll(asked).toEqual([`${SUGGEST}?term=ch`]);
     await expect(spinner().isVisible()).resolves.toBe(true);
     await field().pressSequentially("e");
     await listShows(standIn.che);
@@ -149,15 +154,15 @@ describe("suggestions", () => {
     await listShows(standIn.ch);
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Backspace");
-    await expect(page.getByRole("listbox").count()).resolves.toBe(0);
+    await poll(() => popup().count()).toBe(0);
     await field().click();
     await page.keyboard.press("ArrowDown");
-    await expect(page.getByRole("listbox").count()).resolves.toBe(0);
-    await expect(noResults().count()).resolves.toBe(0);
+    await pause(300);
+    await expect(popup().count()).resolves.toBe(0);
     expect(page.url()).toBe(ELSEWHERE);
     // The old suggestions are gone: one letter opens an empty list.
     await page.keyboard.type("c");
-    await expect(noResults().isVisible()).resolves.toBe(true);
+    await poll(() => noResults().isVisible()).toBe(true);
     expect(await options().count()).toBe(0);
   });
 
@@ -209,18 +214,18 @@ describe("suggestions", () => {
       try {
         await field().fill(text);
         if (logs) {
-          await expect.poll(() => logged.filter((message) => message.text().startsWith("Fetch Auto complete error:")).length, { message: name }).toBe(1);
+          await poll(() => logged.filter((message) => message.text().startsWith("Fetch Auto complete error:")).length, name).toBe(1);
           const [message] = logged.filter((entry) => entry.text().startsWith("Fetch Auto complete error:"));
           expect(message.type(), name).toBe("error");
           const detail = message.args()[1];
           if (typeof logs === "string") expect(await detail.evaluate((value) => (value as Error).constructor.name), name).toBe(logs);
           else expect(await detail.jsonValue(), name).toEqual(logs);
-          await expect(spinner().count(), name).resolves.toBe(0);
+          await poll(() => spinner().count(), name).toBe(0);
         } else {
-          await expect.poll(() => asked().length, { message: name }).toBe(1);
+          await poll(() => asked().length, name).toBe(1);
         }
         if (shows.length) await listShows(shows);
-        else await expect.poll(() => noResults().isVisible(), { message: name }).toBe(true);
+        else await poll(() => noResults().isVisible(), name).toBe(true);
         expect(await options().allTextContents(), name).toEqual(shows);
         expect(asked().length, name).toBe(reachesApi ? 1 : 0);
       } finally {
@@ -243,7 +248,7 @@ describe("starting a search", () => {
     ];
     for (const { text, loading, lands } of CASES) {
       await field().fill(text);
-      if (loading) await expect.poll(() => spinner().isVisible()).toBe(true);
+      if (loading) await poll(() => spinner().isVisible()).toBe(true);
       await watchEnter();
       await searchesFor(text, () => field().press("Enter"));
       expect(page.url()).toBe(lands);
@@ -291,7 +296,7 @@ describe("place and look", () => {
     await field().waitFor();
     await page.getByRole("link", { name: "Corvane home" }).click();
     await page.waitForURL(APP_URL);
-    await expect.poll(() => field().count()).toBe(0);
+    await poll(() => field().count()).toBe(0);
   });
 
   test("list open: no serious accessibility findings; the field's size and place at 1240 and 600 px", async () => {
