@@ -51,7 +51,10 @@ export interface ContentApi {
   port: number;
   /** Every request received, in order. */
   requests: ContentApiRequest[];
-  /** Makes `pathname` (as received, e.g. "/api/topics/1001") answer `override`. */
+  /**
+   * Makes `pathname` (as received, e.g. "/api/topics/1001") answer `override`; with a query
+   * ("/api/search/autocomplete?term=as") only that exact request does, and it wins over its path's.
+   */
   override(pathname: string, override: Override): void;
   /** Drops every override and the recorded requests. */
   reset(): void;
@@ -154,7 +157,7 @@ export async function startContentApi(options: ContentApiOptions): Promise<Conte
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     requests.push({ method: req.method ?? "GET", url: req.url ?? "/", headers: req.headers });
     const url = new URL(req.url ?? "/", "http://stand-in");
-    const override = overrides.get(url.pathname);
+    const override = overrides.get(req.url ?? "/") ?? overrides.get(url.pathname);
     if (override?.delayMs) await wait(override.delayMs);
     if (!(await authorised(req.headers.authorization))) return send(res, 401, "application/json", JSON.stringify({ error: "A valid Bearer token is required" }));
     if (req.method !== "GET") return send(res, 405, "application/json", JSON.stringify({ error: "Only GET is served" }));

@@ -54,6 +54,18 @@ describe("test controls", () => {
     expect(await (await get("/api/topics/1001", "Bearer fixed")).json()).toMatchObject({ topicInfo: { id: "1001" } });
   });
 
+  test("an override with a query holds for that exact request only, over its path's", async () => {
+    api.override("/api/search/autocomplete?term=as", { status: 503 });
+    api.override("/api/search/autocomplete", { status: 500 });
+    expect((await get("/api/search/autocomplete?term=as", "Bearer fixed")).status).toBe(503);
+    expect((await get("/api/search/autocomplete?term=ast", "Bearer fixed")).status).toBe(500);
+    api.reset();
+    api.override("/api/search/autocomplete?term=heart%20failure", { json: "[]" });
+    expect(await (await get("/api/search/autocomplete?term=heart%20failure", "Bearer fixed")).json()).toEqual([]);
+    // The same term encoded another way is another request.
+    expect(await (await get("/api/search/autocomplete?term=heart+failure", "Bearer fixed")).json()).toEqual(expect.arrayContaining([{ disp: "heart failure" }]));
+  });
+
   test("a delay holds the answer back; close() does not wait for it", async () => {
     api.override("/api/toc/calculators", { delayMs: 200 });
     const started = performance.now();
