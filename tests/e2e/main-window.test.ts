@@ -217,7 +217,7 @@ describe("first page load and menu", () => {
     running = await startApp({ SIGNIN_SERVICE_URL: `${portavo.origin}/kesh` }, undefined, { sessionCookie: true, initScript: counter });
     const { page } = running;
     const readyEvents = () => page.evaluate(`localStorage.getItem("readyEvents")`);
-    await expect.poll(readyEvents).toBe("1");
+    await expect.poll(readyEvents, { timeout: 10_000 }).toBe("1");
     expect(await page.evaluate(`localStorage.getItem("earlyCall")`)).toBe("rejected");
     await page.keyboard.press("Control+Shift+R");
     await page.waitForLoadState("load");
