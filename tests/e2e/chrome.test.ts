@@ -199,7 +199,7 @@ describe("navigation bar", () => {
       page.evaluate(() => {
         const bar = document.querySelector("header nav")!.getBoundingClientRect();
         const [wheel, logo] = [...document.querySelectorAll('header nav a[href="/"] img')].map((img) => img.getBoundingClientRect());
-        const buttons = [...document.querySelectorAll("header nav button")].map((b) => Math.round(b.getBoundingClientRect().height));
+        const buttons = [...document.querySelectorAll("header nav > div:last-of-type button")].map((b) => Math.round(b.getBoundingClientRect().height));
         const main = document.querySelector("main")!;
         return {
           barHeight: Math.round(bar.height),
@@ -214,9 +214,9 @@ describe("navigation bar", () => {
     expect(await measure()).toEqual({ barHeight: 45, barWidth: 1240, stacked: false, buttons: [45, 45], mainStartsBelowBar: true, scrollsSideways: false });
     await screenshot(page, "chrome-1240");
     await page.setViewportSize({ width: 600, height: 800 });
-    await expect.poll(async () => (await measure()).buttons).toEqual([40, 40]);
+    // The page's offset follows the bar's new height a moment after the resize.
+    await expect.poll(measure).toMatchObject({ barWidth: 600, stacked: true, buttons: [40, 40], mainStartsBelowBar: true, scrollsSideways: false });
     const narrow = await measure();
-    expect(narrow).toMatchObject({ barWidth: 600, stacked: true, mainStartsBelowBar: true, scrollsSideways: false });
     expect(narrow.barHeight).toBeGreaterThan(45);
     await screenshot(page, "chrome-600");
     await page.setViewportSize({ width: 1240, height: 800 });
