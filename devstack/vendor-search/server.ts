@@ -21,6 +21,7 @@ export interface RawAnswer {
   /** Sent as it is; need not parse. */
   body: string;
   type?: string;
+  headers?: Record<string, string>;
 }
 
 /**
@@ -86,7 +87,7 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
     const path = mark === -1 ? raw : raw.slice(0, mark);
     const query = mark === -1 ? "" : raw.slice(mark + 1);
     requests.push({ method: req.method ?? "GET", path, query, headers: req.headers });
-    const send = ({ status, body, type }: RawAnswer) => res.writeHead(status, type ? { "content-type": type } : {}).end(body);
+    const send = ({ status, body, type, headers }: RawAnswer) => res.writeHead(status, { ...headers, ...(type ? { "content-type": type } : {}) }).end(body);
 
     if (current === "silent") {
       unanswered.add(res);
