@@ -11,7 +11,8 @@ export const SEARCH_UNAVAILABLE = "The search service is currently unavailable."
 export const searchRefused = (status: number) => `Search request failed (HTTP ${status}).`;
 
 // Every call asks the vendor afresh, and nothing downstream may keep the answer either.
-const answer = (value: unknown, status: number) => Response.json(value, { status, headers: { "cache-control": "no-store" } });
+const HEADERS = { "content-type": "application/json", "cache-control": "no-store" };
+const answer = (value: unknown, status: number) => new Response(JSON.stringify(value), { status, headers: HEADERS });
 
 export async function proxySearch(query: SearchQuery, settings: Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">): Promise<Response> {
   let text: string;
@@ -32,9 +33,8 @@ export async function proxySearch(query: SearchQuery, settings: Pick<Settings, "
     return answer({ error: SEARCH_UNAVAILABLE }, 502);
   }
   if (text.trim() === "") return answer({ error: SEARCH_EMPTY }, 502);
-  let value: unknown;
   try {
-    value = JSON.parse(text);
+    JSON.parse(text);
   } catch {
     return answer({ error: SEARCH_INVALID }, 502);
   }
@@ -42,5 +42,6 @@ export async function proxySearch(query: SearchQuery, settings: Pick<Settings, "
     // A status that cannot carry a body (304) or is no error (3xx) would break the page's answer.
     return answer({ error: searchRefused(status) }, status >= 400 && status <= 599 ? status : 502);
   }
-  return answer(value, 200);
+  // Checked to be JSON, so the vendor's own text is that value: no need to write it again.
+  return new Response(text, { status: 200, headers: HEADERS });
 }
