@@ -46,10 +46,10 @@ async function search(query: string, service = web, headers: Record<string, stri
   return { status: response.status, type: response.headers.get("content-type"), cache: response.headers.get("cache-control"), body: JSON.parse(await response.text()) };
 }
 
-/** What the service printed from now on, once `settled` holds for it or 2 s have passed. */
-async function printedSince(service: RunningWebService, mark: number, settled: (text: string) => boolean): Promise<string> {
-  const end = Date.now() + 2000;
-  while (!settled(service.output().slice(mark)) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
+/** What the service printed since `mark`, once it holds the log line or `ms` have passed. */
+async function printedSince(service: RunningWebService, mark: number, ms = 2000): Promise<string> {
+  const end = Date.now() + ms;
+  while (!service.output().slice(mark).includes(LOG_LINE) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
   return service.output().slice(mark);
 }
 
@@ -135,7 +135,8 @@ describe("what comes back", () => {
     const mark = web.output().length;
     const answer = await search("?search=gout");
     expect(answer).toEqual({ status, type: expect.stringMatching(/^application\/json/), cache: "no-store", body });
-    const printed = await printedSince(web, mark, (text) => !logged || text.includes(LOG_LINE));
+    // A line that should not come is given a moment to show up all the same.
+    const printed = await printedSince(web, mark, logged ? 2000 : 200);
     expect(printed.includes(LOG_LINE)).toBe(logged);
     // The vendor's own error body never reaches the page.
     expect(JSON.stringify(answer.body)).not.toMatch(/busy|Not Found/);
@@ -144,7 +145,7 @@ describe("what comes back", () => {
   test("no vendor address set: unavailable, and the log says which setting", async () => {
     const mark = unset.output().length;
     expect(await search("?search=gout", unset)).toMatchObject({ status: 502, body: { error: UNAVAILABLE } });
-    expect(await printedSince(unset, mark, (text) => text.includes(LOG_LINE))).toMatch(/Search proxy request failed:.*CONTENT_VENDOR_URL is not set/);
+    expect(await printedSince(unset, mark)).toMatch(/Search proxy request failed:.*CONTENT_VENDOR_URL is not set/);
   });
 });
 
