@@ -1,5 +1,6 @@
 // The local stand-ins that `npm start` runs when no service settings are
-// given: Portavo and the content API over the sample content. Everything they
+// given: Portavo, the content API over the sample content and the vendor's
+// search over the same sample data. Everything they
 // make at first run (client credentials, keys, the app's token secret, the
 // sample databases) stays in `dataDir`.
 import { randomBytes } from "node:crypto";
@@ -8,6 +9,7 @@ import path from "node:path";
 import { startContentApi } from "./content-api/server.js";
 import { startPortavo } from "./portavo/index.js";
 import { generateSampleContent, ORVELLA_FILE, PATHWAYS_FILE } from "./sample-content/generate.js";
+import { startVendorSearch } from "./vendor-search/server.js";
 
 export interface Devstack {
   /** The app's settings that point at the stand-ins. */
@@ -39,6 +41,10 @@ export async function startDevstack({ dataDir }: { dataDir: string }): Promise<D
     await portavo.close();
     throw error;
   });
+  const vendorSearch = await startVendorSearch().catch(async (error) => {
+    await Promise.all([contentApi.close(), portavo.close()]);
+    throw error;
+  });
   return {
     settings: {
       SIGNIN_SERVICE_URL: `${portavo.url}/kesh`,
@@ -46,9 +52,10 @@ export async function startDevstack({ dataDir }: { dataDir: string }): Promise<D
       SIGNIN_CLIENT_SECRET: portavo.clientSecret,
       AUTH_TOKEN_SECRET: tokenSecret(dataDir),
       CONTENT_API_URL: contentApi.url,
+      CONTENT_VENDOR_URL: vendorSearch.url,
     },
     async close() {
-      await Promise.all([contentApi.close(), portavo.close()]);
+      await Promise.all([vendorSearch.close(), contentApi.close(), portavo.close()]);
     },
   };
 }

@@ -61,6 +61,11 @@ function isLocalHost(hostname: string): boolean {
   return hostname === "localhost" || hostname === "127.0.0.1" || hostname === "[::1]";
 }
 
+/** https, or http on the loopback stand-ins only: the rule for every outside-service address. */
+export function isServiceAddress(url: URL): boolean {
+  return url.protocol === "https:" || (url.protocol === "http:" && isLocalHost(url.hostname));
+}
+
 /** An outside-service address: https, or http on the loopback stand-ins only. */
 export function serviceUrl(env: Env, name: string): string | undefined {
   const value = text(env, name);
@@ -71,8 +76,7 @@ export function serviceUrl(env: Env, name: string): string | undefined {
   } catch {
     throw new SettingError(name, `"${value}" is not a valid URL`);
   }
-  const ok = url.protocol === "https:" || (url.protocol === "http:" && isLocalHost(url.hostname));
-  if (!ok) {
+  if (!isServiceAddress(url)) {
     throw new SettingError(name, `"${value}" must use https (plain http is allowed only on localhost or 127.0.0.1)`);
   }
   return value.replace(/\/+$/, "");

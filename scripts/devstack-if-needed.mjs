@@ -23,6 +23,9 @@ export async function startDevstackIfNeeded() {
   }
   const { startDevstack } = await import("../devstack/index.ts");
   const devstack = await startDevstack({ dataDir });
-  console.log(`No service settings given: signing in at ${devstack.settings.SIGNIN_SERVICE_URL} and reading content from ${devstack.settings.CONTENT_API_URL} (local stand-ins, data in ${dataDir})`);
+  // The vendor's search needs no sign-in: an address given for it is kept.
+  if (env.CONTENT_VENDOR_URL?.trim()) delete devstack.settings.CONTENT_VENDOR_URL;
+  const searching = devstack.settings.CONTENT_VENDOR_URL ? `, searching at ${devstack.settings.CONTENT_VENDOR_URL}` : "";
+  console.log(`No service settings given: signing in at ${devstack.settings.SIGNIN_SERVICE_URL} and reading content from ${devstack.settings.CONTENT_API_URL}${searching} (local stand-ins, data in ${dataDir})`);
   return devstack;
 }

@@ -47,11 +47,11 @@ async function until<T>(what: string, probe: () => Promise<T | undefined> | T | 
   throw new Error(`Timed out waiting for ${what}:\n${output()}`);
 }
 
-test("signs in through the stand-ins, reads content with the session's token, keeps them for a relaunched copy and stops them at the end", async () => {
+test("signs in through the stand-ins, reads content with the session's token, searches, keeps them for a relaunched copy and stops them at the end", async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-npm-start-"));
   const debugPort = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, CORVANE_HEADLESS: "1", CORVANE_USER_DATA: userData, CORVANE_DEBUG_PORT: String(debugPort) };
-  for (const name of SERVICE_SETTINGS) delete env[name];
+  for (const name of [...SERVICE_SETTINGS, "CONTENT_VENDOR_URL"]) delete env[name];
   let output = "";
   child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
   child.stdout!.on("data", (chunk) => (output += chunk));
@@ -70,6 +70,9 @@ test("signs in through the stand-ins, reads content with the session's token, ke
   expect(record).toMatchObject({ name: "Ada Merrow", sub: "48151", accessToken: expect.any(String) });
   const toc = await page.evaluate(() => fetch("/api/toc").then(async (r) => [r.status, Array.isArray(await r.json())]));
   expect(toc).toEqual([200, true]);
+  // The online search reaches the vendor search stand-in, and its hits are sample topics.
+  const found = await page.evaluate(() => fetch("/api/search?search=asthma").then(async (r) => [r.status, (await r.json()).data.searchResults.map((hit: { id: string }) => hit.id)]));
+  expect(found).toEqual([200, expect.arrayContaining(["1005", "1006"])]);
 
   const kept = path.join(userData, "devstack");
   for (const file of ["portavo/portavo.json", "auth-token-secret"]) expect(fs.statSync(path.join(kept, file)).mode & 0o777).toBe(0o600);

@@ -11,6 +11,8 @@ export interface RunningWebService {
   /** http://localhost:<port> */
   origin: string;
   port: number;
+  /** The server process, for benchmarks that read its memory. */
+  pid: number;
   /** Headers that make a request count as sent by the host's gate, with this sign-in state. */
   hostHeaders(state: { isLoggedIn: boolean; isReauthenticating?: boolean }): Record<string, string>;
   /** Everything the server printed so far. */
@@ -52,6 +54,7 @@ export async function startWebService(env: Env | ((origin: string) => Env) = {})
     return {
       origin: `http://localhost:${port}`,
       port,
+      pid: child.pid!,
       hostHeaders: ({ isLoggedIn, isReauthenticating = false }) => ({
         "x-app-config": JSON.stringify({ isLoggedIn, isFirstRun: !isLoggedIn, isReauthenticating }),
         "x-corvane-host-proof": proof,

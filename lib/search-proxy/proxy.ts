@@ -1,0 +1,47 @@
+// The online search: the page's query forwarded to the content vendor's
+// public search service, its JSON passed back. The body is judged before the
+// status, so only a JSON refusal passes its own status on.
+import { getFollowingRedirects } from "../http/redirects";
+import type { Settings } from "../settings";
+import { vendorSearchPath, type SearchQuery } from "./query";
+
+export const SEARCH_EMPTY = "The search service returned an empty response.";
+export const SEARCH_INVALID = "The search service returned an invalid response.";
+export const SEARCH_UNAVAILABLE = "The search service is currently unavailable.";
+export const searchRefused = (status: number) => `Search request failed (HTTP ${status}).`;
+
+// Every call asks the vendor afresh, and nothing downstream may keep the answer either.
+const HEADERS = { "content-type": "application/json", "cache-control": "no-store" };
+const answer = (value: unknown, status: number) => new Response(JSON.stringify(value), { status, headers: HEADERS });
+
+export async function proxySearch(query: SearchQuery, settings: Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">): Promise<Response> {
+  let text: string;
+  let status: number;
+  try {
+    if (!settings.contentVendorUrl) throw new Error("CONTENT_VENDOR_URL is not set");
+    const upstream = await getFollowingRedirects({
+      base: settings.contentVendorUrl,
+      path: vendorSearchPath(query),
+      headers: { "User-Agent": "Mozilla/5.0" },
+      // The vendor's answers take well under a second: silence this long means it is not coming.
+      idleMs: settings.idleTimeoutMs,
+    });
+    text = upstream.body.toString("utf8");
+    status = upstream.status;
+  } catch (error) {
+    console.error("Search proxy request failed:", error);
+    return answer({ error: SEARCH_UNAVAILABLE }, 502);
+  }
+  if (text.trim() === "") return answer({ error: SEARCH_EMPTY }, 502);
+  try {
+    JSON.parse(text);
+  } catch {
+    return answer({ error: SEARCH_INVALID }, 502);
+  }
+  if (status < 200 || status > 299) {
+    // A status that cannot carry a body (304) or is no error (3xx) would break the page's answer.
+    return answer({ error: searchRefused(status) }, status >= 400 && status <= 599 ? status : 502);
+  }
+  // Checked to be JSON, so the vendor's own text is that value: no need to write it again.
+  return new Response(text, { status: 200, headers: HEADERS });
+}

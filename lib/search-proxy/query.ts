@@ -1,0 +1,40 @@
+// The three values the search page sends, and the vendor's query built from
+// them: always the same parameters in the same order, each value encoded as
+// a URI component so that no term can add or change a parameter.
+export const VENDOR_SEARCH_PATH = "/services/app/contents/search/2/json";
+
+export interface SearchQuery {
+  search: string;
+  sp: string;
+  searchOffset: string;
+}
+
+/** Decoded values; an empty value counts as missing. */
+export function readSearchQuery(params: URLSearchParams): SearchQuery {
+  return {
+    search: params.get("search") || "",
+    sp: params.get("sp") || "0",
+    searchOffset: params.get("searchOffset") || "1",
+  };
+}
+
+// encodeURIComponent throws on a lone surrogate; written as UTF-8 it would be U+FFFD.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** Letters, digits and - _ . ! ~ * ' ( ) as they are; every other character as its UTF-8 bytes in %XX. */
+export function encodeComponent(value: string): string {
+  return encodeURIComponent(value.replace(LONE_SURROGATE, "\uFFFD"));
+}
+
+/** Path and query of the vendor's search request. */
+export function vendorSearchPath({ search, sp, searchOffset }: SearchQuery): string {
+  const parameters: [string, string][] = [
+    ["search", search],
+    ["sp", sp],
+    ["searchOffset", searchOffset],
+    ["inclusions", ""],
+    ["language", "en"],
+    ["max", "10"],
+  ];
+  return `${VENDOR_SEARCH_PATH}?${parameters.map(([key, value]) => `${key}=${encodeComponent(value)}`).join("&")}`;
+}
