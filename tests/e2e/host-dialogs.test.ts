@@ -20,12 +20,14 @@ const authSecret = randomBytes(32).toString("hex");
 let portavo: Portavo;
 let portavoDir: string;
 let probe: LoopbackServer;
+/** Whether the connectivity probe finds the internet. */
+let probeUp = true;
 let running: RunningApp | undefined;
 
 beforeAll(async () => {
   portavoDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-dialogs-portavo-"));
   portavo = await startPortavo({ dataDir: portavoDir });
-  probe = await startServer({ "/ok": (_req, res) => res.writeHead(204).end() });
+  probe = await startServer({ "/ok": (_req, res) => res.writeHead(probeUp ? 204 : 503).end() });
 });
 afterAll(async () => {
   await portavo?.close();
@@ -353,15 +355,24 @@ describe("dialog requests from the host", () => {
         const popup = document.querySelector(".swal2-popup")!.getBoundingClientRect();
         const box = document.querySelector<HTMLElement>(".swal2-html-container")!;
         const actions = document.querySelector(".swal2-actions")!.getBoundingClientRect();
+        // Nothing of the page (the fixed bar) lies over the dialog; hit-tested with the page's parts
+        // made live for the moment, since inert ones are passed over.
+        const held = [...document.querySelectorAll("body > [inert]")];
+        held.forEach((element) => element.removeAttribute("inert"));
+        const onTop = (x: number, y: number) => Boolean(document.elementFromPoint(x, y)?.closest(".swal2-popup"));
+        const uncovered = onTop(popup.left + popup.width / 2, Math.max(popup.top, 0) + 4) && onTop(actions.left + 2, actions.top + 2) && !onTop(4, 4);
+        const dimmed = document.elementFromPoint(4, 4)?.classList.contains("swal2-container");
+        held.forEach((element) => element.setAttribute("inert", ""));
         return {
           inWindow: popup.left >= 0 && popup.right <= innerWidth && actions.bottom <= innerHeight,
+          uncovered: uncovered && dimmed,
           wraps: box.scrollWidth <= box.clientWidth,
           scrolls: box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY === "auto",
           focusable: box.tabIndex === 0,
           pageScrolls: document.scrollingElement!.scrollWidth > innerWidth,
         };
       });
-      expect([width, layout]).toEqual([width, { inWindow: true, wraps: true, scrolls: true, focusable: true, pageScrolls: false }]);
+      expect([width, layout]).toEqual([width, { inWindow: true, uncovered: true, wraps: true, scrolls: true, focusable: true, pageScrolls: false }]);
       await screenshot(page, `dialog-long-address-${width}`);
     }
     expect(await accessibilityProblems(page)).toEqual([]);
@@ -390,6 +401,18 @@ describe("dialog requests from the host", () => {
     for (const payload of ["OFFLINE", "airplane", { mode: 1 }, null, ["online"]]) await deliverHostEvent(page, "mode-changed", payload);
     await page.waitForTimeout(600);
     expect(await shown(page)).toBeNull();
+
+    // Without internet the host says so in Persian, which reads from the right.
+    probeUp = false;
+    try {
+      await chooseMenu(page, "Setting", "Online Mode");
+      expect(await dialogTitled(page, "عدم اتصال به اینترنت")).toMatchObject({ icon: "error", buttons: ["OK"], light: false });
+      const directions = await page.evaluate(() => [".swal2-title", ".swal2-html-container"].map((part) => getComputedStyle(document.querySelector(part)!).direction));
+      expect(directions).toEqual(["rtl", "rtl"]);
+      expect(await accessibilityProblems(page)).toEqual([]);
+    } finally {
+      probeUp = true;
+    }
   });
 });
 
