@@ -101,6 +101,9 @@ describe("outside links", () => {
     const [request] = await waitForMessages(page, 1);
     expect(request.url).toBe("http://127.0.0.1:3000/elsewhere");
     expect(page.url()).toBe(APP_URL);
+    // The page shows the confirmation; dismissed, it leaves the page to the next link.
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(`!document.querySelector(".swal2-container")`);
 
     await clickLink(page, "mailto:someone@example.org");
     await page.waitForTimeout(400);
