@@ -72,7 +72,8 @@ const marked = (page: Page) => page.evaluate(() => (window as unknown as { chrom
 
 describe("navigation bar", () => {
   test("without a stored session record only the tools button; its menu lists the sections in order and its links move without a page load", async () => {
-    const page = await start();
+    // Signed out for the sign-in layer too, so nothing is handed over to the store.
+    const page = await start(undefined, {});
     expect(await barButtons(page)).toEqual(["menu"]);
     await openTools(page);
     const menu = page.getByRole("menu");

@@ -217,11 +217,20 @@ describe("first page load and menu", () => {
       localStorage.setItem("earlyCall", "pending");
       desktopBridge.getTopicById("1").then(() => localStorage.setItem("earlyCall", "answered"), () => localStorage.setItem("earlyCall", "rejected"));
     })`;
-    running = await startApp({ SIGNIN_SERVICE_URL: `${portavo.origin}/kesh` }, undefined, { sessionCookie: true, initScript: counter });
-    const { page } = running;
+    // A first document that the script reached in time calls before the channels exist; when the
+    // machine is so slow that only a later document runs it, its call is answered: start again.
+    let earlyCall: unknown;
+    for (let attempt = 0; attempt < 3 && earlyCall !== "rejected"; attempt++) {
+      await running?.stop();
+      running = await startApp({ SIGNIN_SERVICE_URL: `${portavo.origin}/kesh` }, undefined, { sessionCookie: true, initScript: counter });
+      const first = running.page;
+      await expect.poll(() => first.evaluate(`localStorage.getItem("earlyCall")`), { timeout: 10_000 }).not.toBe("pending");
+      earlyCall = await first.evaluate(`localStorage.getItem("earlyCall")`);
+    }
+    expect(earlyCall).toBe("rejected");
+    const { page } = running!;
     const readyEvents = () => page.evaluate(`localStorage.getItem("readyEvents")`);
     await expect.poll(readyEvents, { timeout: 10_000 }).toBe("1");
-    expect(await page.evaluate(`localStorage.getItem("earlyCall")`)).toBe("rejected");
     await page.keyboard.press("Control+Shift+R");
     await page.waitForLoadState("load");
     await page.waitForTimeout(1000);

@@ -79,7 +79,10 @@ test("signs in through the stand-ins, reads content with the session's token, se
   expect(output).not.toContain(record.accessToken as string);
 
   // Signing out restarts the app: the stand-ins stay for the new copy, which goes to Portavo's form again.
-  void page.evaluate(() => (window as unknown as { desktopBridge: { logoutAndRestart(): Promise<void> } }).desktopBridge.logoutAndRestart()).catch(() => undefined);
+  // Its callers drop the host's session record first (the page handed it over after the sign-in).
+  type SignOut = { desktopBridge: { beginReauthentication(): Promise<true>; logoutAndRestart(): Promise<void> } };
+  await page.evaluate(() => (window as unknown as SignOut).desktopBridge.beginReauthentication());
+  void page.evaluate(() => (window as unknown as SignOut).desktopBridge.logoutAndRestart()).catch(() => undefined);
   await until("the relaunched copy", () => (output.split("Server ready on http://localhost:3000").length === 3 ? true : undefined), log);
   await browser.close().catch(() => undefined);
   expect(child.exitCode).toBeNull();

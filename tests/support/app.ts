@@ -200,7 +200,10 @@ export async function startApp(env: Record<string, string | undefined> = {}, use
     prepared = options.initScript ? await prepareBrowser(app, debugPort, exitedEarly, options.initScript, options.sessionCookie ? secret : undefined) : undefined;
     await waitFor("the server", 60_000, async () => (app.stdout().includes("Server ready on http://localhost:3000") ? true : undefined), exitedEarly);
     let current = await attach(debugPort, exitedEarly, options, prepared);
-    if (options.sessionCookie) await openWithSessionCookie(current.page, secret!);
+    // With the cookie in place from the start, the first page is already the signed-in one: loading
+    // it again would race the host's first-load work (its event could reach a document being replaced).
+    const signedInAlready = prepared !== undefined && current.page.url() === APP_URL;
+    if (options.sessionCookie && !signedInAlready) await openWithSessionCookie(current.page, secret!);
     return {
       ...app,
       get browser() {
