@@ -22,7 +22,8 @@ let openDialog = 0;
 
 function holdPage(): void {
   for (const element of Array.from(document.body.children)) {
-    if (element.classList.contains("swal2-container") || element.hasAttribute("inert")) continue;
+    // The download box stays usable: a download can be cancelled while a dialog is open.
+    if (element.classList.contains("swal2-container") || element.classList.contains("download-progress") || element.hasAttribute("inert")) continue;
     element.setAttribute("inert", "");
     madeInert.add(element);
   }
