@@ -80,13 +80,13 @@ export default function GraphicToolbar({ gdata, startId, onSelect, onClose, prin
       <div className="graphic__toolbar_leftside">
         <ButtonGroup variant="outlined" aria-label="Graphics" sx={{ flex: "0 0 auto" }}>
           <Button className="graphic__counter-button" aria-label="Previous graphic" aria-disabled={atFirst} onClick={back} sx={onDark}>
-            <ArrowBackIosIcon sx={{ fontSize: 14, color: "#ffffff" }} />
+            <ArrowBackIosIcon sx={{ fontSize: 14 }} />
           </Button>
           <span className="graphic__counter" aria-live="polite">
             {count === 0 ? 0 : position + 1} Of {count}
           </span>
           <Button className="graphic__counter-button" aria-label="Next graphic" aria-disabled={atLast} onClick={forward} sx={onDark}>
-            <ArrowForwardIosIcon sx={{ fontSize: 14, color: "#ffffff" }} />
+            <ArrowForwardIosIcon sx={{ fontSize: 14 }} />
           </Button>
         </ButtonGroup>
         <span className="Gtoolbar_divider" aria-hidden="true" />

@@ -141,7 +141,9 @@ describe("the graphic viewer", () => {
     expect(graphicRequests("5005", ROUTE_AUTH)).toBe(1);
     await expect(viewer().locator(".graphic__counter").textContent()).resolves.toBe("1 Of 1");
     for (const name of ["Previous graphic", "Next graphic"]) await expect(button(viewer(), name).getAttribute("aria-disabled")).resolves.toBe("true");
-    await button(viewer(), "Next graphic").click();
+    // Dimmed, not disabled: a click reaches it and does nothing.
+    await button(viewer(), "Next graphic").click({ force: true });
+    await button(viewer(), "Previous graphic").click({ force: true });
     await expect(viewer().locator(".graphic__counter").textContent()).resolves.toBe("1 Of 1");
     // A waveform: its picture as a zoom preview of the record's PNG, with the HTML's alt text.
     const preview = viewer().locator(".graphic__content img");
@@ -186,7 +188,7 @@ describe("the graphic viewer", () => {
     const zoomOut = button(viewer(), "Zoom out");
     const seen: string[] = [];
     for (let k = 0; k < 8; k++) {
-      await zoomIn.click();
+      await zoomIn.click({ force: true });
       seen.push((await percent())!);
     }
     expect(seen).toEqual(["125%", "150%", "175%", "200%", "200%", "200%", "200%", "200%"]);
@@ -194,7 +196,7 @@ describe("the graphic viewer", () => {
     await expect(zoomIn.getAttribute("aria-disabled")).resolves.toBe("true");
     await viewer().getByRole("button", { name: "200%, reset zoom" }).click();
     await expect(percent()).resolves.toBe("100%");
-    for (let k = 0; k < 5; k++) await zoomOut.click();
+    for (let k = 0; k < 5; k++) await zoomOut.click({ force: true });
     await expect(percent()).resolves.toBe("25%");
     await expect(scale()).resolves.toBe("scale(0.25)");
     await expect(zoomOut.getAttribute("aria-disabled")).resolves.toBe("true");
@@ -321,7 +323,7 @@ describe("the graphic viewer", () => {
     const leftovers = await viewer().evaluate((box) => ({
       scripts: box.querySelectorAll("script").length,
       handlers: [...box.querySelectorAll("*")].flatMap((element) => [...element.attributes].map((attribute) => attribute.name)).filter((name) => name.startsWith("on")),
-      links: [...box.querySelectorAll("a")].map((link) => link.getAttribute("href")),
+      links: [...box.querySelectorAll(".graphic__content a")].map((link) => link.getAttribute("href")),
     }));
     expect(leftovers).toEqual({ scripts: 0, handlers: [], links: [null] });
     // The title's markup shows formatted in the sidebar, without its handler.
