@@ -52,7 +52,7 @@ export default function GraphicTile({ data }: GraphicTileProps) {
 
   return (
     <>
-      <button type="button" className="graphic_tab" ref={tile} onClick={openViewer} aria-label={title} aria-busy={loading}>
+      <button type="button" className="graphic_tab" ref={tile} onClick={openViewer} aria-label={title || "Graphic"} aria-busy={loading}>
         <span className="graphic_tab__picture">
           {/* eslint-disable-next-line @next/next/no-img-element */}
           {thumbnail !== undefined && <img src={thumbnail} alt={title} />}
