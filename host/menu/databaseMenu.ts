@@ -4,6 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../../lib/errors.js";
 import type { DialogRequest } from "../../lib/records.js";
+import { loadSettings } from "../../lib/settings.js";
+import { closeOrvellaDatabase, closePathwaysDatabase, reopenOrvellaDatabase, reopenPathwaysDatabase } from "../ipcHandlers/contentConnections.js";
 import { handle, sendEvent } from "../ipc.js";
 import { shell, type IpcEvent, type MenuItem, type MenuItemTemplate, type ShellWindow } from "../shell/index.js";
 import { getStore } from "../store/index.js";
@@ -12,8 +14,17 @@ import { checkInternetConnection } from "../utils/connection.js";
 import { cancelDownload, downloadDatabase } from "../utils/downloadDatabase.js";
 import type { Updater } from "../utils/updater.js";
 
+// The content API server also serves the downloads.
+const { contentApiUrl: CONTENT_API_URL } = loadSettings();
+
+export const ORVELLA_DATABASE_URL = `${CONTENT_API_URL ?? ""}/api/download/orvella`;
 export const ORVELLA_DATABASE_FILENAME = "orvella.sqlite";
+export const ORVELLA_DATABASE_TEMP_FILENAME = "orvella-temp.zip";
 export const ORVELLA_DATABASE_NAME = "orvella";
+export const PATHWAYS_DATABASE_URL = `${CONTENT_API_URL ?? ""}/api/download/pathways`;
+export const PATHWAYS_DATABASE_FILENAME = "pathways.sqlite";
+export const PATHWAYS_DATABASE_TEMP_FILENAME = "pathways-temp.zip";
+export const PATHWAYS_DATABASE_NAME = "pathways";
 
 let refreshApplicationMenu: () => void = () => undefined;
 
@@ -33,7 +44,16 @@ export function showSettingMessage(window: ShellWindow | null | undefined, reque
 
 async function runDownload(window: ShellWindow, database: "orvella" | "pathways"): Promise<boolean> {
   try {
-    await downloadDatabase();
+    const userData = shell.app.getPath("userData");
+    await (database === "orvella"
+      ? downloadDatabase(window, ORVELLA_DATABASE_URL, ORVELLA_DATABASE_FILENAME, ORVELLA_DATABASE_TEMP_FILENAME, ORVELLA_DATABASE_NAME, {
+          beforeReplace: closeOrvellaDatabase,
+          afterReplace: () => reopenOrvellaDatabase(path.join(userData, ORVELLA_DATABASE_FILENAME)),
+        })
+      : downloadDatabase(window, PATHWAYS_DATABASE_URL, PATHWAYS_DATABASE_FILENAME, PATHWAYS_DATABASE_TEMP_FILENAME, PATHWAYS_DATABASE_NAME, {
+          beforeReplace: closePathwaysDatabase,
+          afterReplace: () => reopenPathwaysDatabase(path.join(userData, PATHWAYS_DATABASE_FILENAME)),
+        }));
     refreshDatabaseMenu();
     showSettingMessage(window, {
       title: "Download complete",
