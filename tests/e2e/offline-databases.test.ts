@@ -150,4 +150,34 @@ describe("offline databases from the menu", () => {
     expect((db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n).toBeGreaterThan(0);
     db.close();
   });
+
+  test("update checks from the menu: up to date, a newer copy offered (and the update entry enabled), a server that fails", async () => {
+    const page = await start();
+    await chooseMenu(page, "Setting", "Pathways database", "Download Pathways database\u2026");
+    await expect.poll(() => dialogTitle(page), { timeout: 30_000 }).toBe("Download complete");
+    await page.getByRole("button", { name: "OK" }).click();
+    const text = () => dialog(page).locator(".swal2-html-container").textContent();
+
+    const checks: [() => unknown, string, string, RegExp][] = [
+      [() => undefined, "Pathways database", "Your Pathways database is up to date.", /^Status: Installed \u2022 2024\.1 \u2022 /],
+      [
+        () => api.downloads.newVersion("pathways", "2024.2"),
+        "Pathways database update available",
+        "Pathways database update available: 2024.2\n\nUse Update Pathways database from this menu to download it.",
+        /^Status: Update available \u2022 2024\.1$/,
+      ],
+      [() => api.downloads.fault("pathways", { status: 500 }), "Could not check Pathways database updates", "HTTP 500", /^Status: Update available \u2022 2024\.1$/],
+    ];
+    for (const [prepare, title, message, statusLine] of checks) {
+      await prepare();
+      await chooseMenu(page, "Setting", "Pathways database", "Check for Pathways database updates");
+      await expect.poll(() => dialogTitle(page)).toBe(title);
+      expect([title, await text()]).toEqual([title, message]);
+      await page.keyboard.press("Escape");
+      const rows = await submenuRows(page, "Setting", "Pathways database");
+      expect([title, rows[0][0]]).toEqual([title, expect.stringMatching(statusLine)]);
+      expect([title, rows[2]]).toEqual([title, ["Update Pathways database\u2026", title !== "Pathways database"]]);
+      await closeMenu(page);
+    }
+  });
 });
