@@ -85,7 +85,7 @@ describe("offline databases from the menu", () => {
     await closeMenu(page);
 
     // Slow enough to watch the box move.
-    api.downloads.fault("orvella", { bytesPerSecond: 400_000 });
+    api.downloads.fault("orvella", { bytesPerSecond: 10_000 });
     await chooseMenu(page, "Setting", "Offline Mode");
     await expect.poll(() => dialogTitle(page)).toBe("Database Not Found");
     expect(await accessibilityProblems(page)).toEqual([]);
