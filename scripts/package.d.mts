@@ -1,4 +1,6 @@
 export const DIST: string;
+/** The launcher script at the top of the install root. */
+export const LAUNCHER: string;
 export function signedText(entry: { version: string; size: number; sha512: string }): string;
 export interface PackageOptions {
   version?: string;

@@ -28,7 +28,7 @@ export function signedText({ version, size, sha512 }) {
 // Needed only to build, or large and compiled into the web app already.
 const LEFT_OUT = [/^@next\/swc-/, /^esbuild$/, /^@esbuild\//, /^tsx$/, /^typescript$/, /^@mui\/icons-material$/];
 
-const LAUNCHER = `#!/bin/sh
+export const LAUNCHER = `#!/bin/sh
 # Starts the current version of Corvane. A version that an update switched to
 # and that never finished its first page load is left for the previous one.
 set -e
