@@ -155,7 +155,8 @@ export async function createWindow(): Promise<ShellWindow> {
 }
 
 async function onAppReady(): Promise<void> {
-  const dev = !shell.app.isPackaged;
+  // NODE_ENV=development (npm run dev); npm start and packaged builds run the production build.
+  const dev = loadSettings().development;
   const dir = dev ? process.cwd() : shell.app.resourcesPath;
   console.log(`Starting the web app in ${dev ? "development" : "production"} mode from ${dir}`);
   await startWebServer({ dev, dir });

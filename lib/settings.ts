@@ -23,6 +23,10 @@ export interface Settings {
   contentVendorUrl?: string;
   drugReferenceUrl?: string;
   reportingApiUrl?: string;
+  /** The update feed document (UPDATE_FEED_URL). */
+  updateFeedUrl?: string;
+  /** UPDATE_FEED_URL is in the environment: an empty one switches updates off even where a build names a feed. */
+  updateFeedGiven: boolean;
   searchDb: {
     host?: string;
     port?: number;
@@ -39,6 +43,8 @@ export interface Settings {
   openExternalLog?: string;
   /** How long an outside request may go without any sign of life (CORVANE_IDLE_TIMEOUT_MS, tests only). */
   idleTimeoutMs: number;
+  /** How long after the first page load the automatic update check runs (CORVANE_UPDATE_CHECK_DELAY_MS, tests only). */
+  updateCheckDelayMs: number;
   development: boolean;
 }
 
@@ -46,6 +52,9 @@ export type Env = Record<string, string | undefined>;
 
 /** The idle bound of every request to an outside service: no real service stays silent this long. */
 export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
+
+/** The automatic update check waits this long after the first page load, out of the start-up's way. */
+export const DEFAULT_UPDATE_CHECK_DELAY_MS = 60_000;
 
 /** Portavo's base URL when SIGNIN_SERVICE_URL is not set: a placeholder that never resolves. */
 /** The drug reference's public site, base of the drug-interactions page. */
@@ -116,6 +125,8 @@ export function loadSettings(env: Env = process.env): Settings {
     contentVendorUrl: serviceUrl(env, "CONTENT_VENDOR_URL"),
     drugReferenceUrl: serviceUrl(env, "DRUG_REFERENCE_URL"),
     reportingApiUrl: serviceUrl(env, "REPORTING_API_URL"),
+    updateFeedUrl: serviceUrl(env, "UPDATE_FEED_URL"),
+    updateFeedGiven: env.UPDATE_FEED_URL !== undefined,
     searchDb: {
       host: text(env, "SEARCH_DB_HOST"),
       port: integer(env, "SEARCH_DB_PORT", 1, 65535),
@@ -131,6 +142,7 @@ export function loadSettings(env: Env = process.env): Settings {
     debugPort: integer(env, "CORVANE_DEBUG_PORT", 1, 65535),
     openExternalLog: filePath(env, "CORVANE_OPEN_EXTERNAL_LOG"),
     idleTimeoutMs: integer(env, "CORVANE_IDLE_TIMEOUT_MS", 1, 600_000) ?? DEFAULT_IDLE_TIMEOUT_MS,
+    updateCheckDelayMs: integer(env, "CORVANE_UPDATE_CHECK_DELAY_MS", 0, 86_400_000) ?? DEFAULT_UPDATE_CHECK_DELAY_MS,
     development: text(env, "NODE_ENV") === "development",
   };
 }

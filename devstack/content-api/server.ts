@@ -1,7 +1,8 @@
 // The content API stand-in: the host's online content paths, answered from
-// the sample databases, on a loopback HTTP server. A Bearer token is
-// required. Tests can make any path answer a status, an HTML page, an empty
-// body or a delay.
+// the sample databases, and their downloads as zip archives (downloads.ts),
+// on a loopback HTTP server. A Bearer token is required. Tests can make any
+// content path answer a status, an HTML page, an empty body or a delay, and
+// steer the downloads through `downloads`.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { filterLabInterpretation, searchText, topLevelOfType } from "../../host/
 import type { SuggestionItem, TocNode } from "../../lib/records.js";
 import { SAMPLE_TOPICS } from "../sample/topics.js";
 import { ORVELLA_FILE, PATHWAYS_FILE } from "../sample-content/generate.js";
+import { createDownloads, type DownloadControls } from "./downloads.js";
 
 export interface ContentApiOptions {
   /** 0 (the default) takes a free port. */
@@ -56,7 +58,9 @@ export interface ContentApi {
    * ("/api/search/autocomplete?term=as") only that exact request does, and it wins over its path's.
    */
   override(pathname: string, override: Override): void;
-  /** Drops every override and the recorded requests. */
+  /** What the download paths serve and which faults they meet. */
+  downloads: DownloadControls;
+  /** Drops every override, the recorded requests and the download faults and archives chosen. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -89,6 +93,7 @@ function suggestions(term: string): SuggestionItem[] {
 export async function startContentApi(options: ContentApiOptions): Promise<ContentApi> {
   const host = options.host ?? "127.0.0.1";
   if (host !== "127.0.0.1" && host !== "::1") throw new Error(`The content API stand-in listens on loopback only, not on ${host}`);
+  const downloads = await createDownloads(options.dataDir, { orvella: ORVELLA_FILE, pathways: PATHWAYS_FILE });
   const orvella = new Database(path.join(options.dataDir, ORVELLA_FILE), { readonly: true, fileMustExist: true });
   const pathways = new Database(path.join(options.dataDir, PATHWAYS_FILE), { readonly: true, fileMustExist: true });
   const tokens = new Set(options.tokens ?? []);
@@ -160,6 +165,7 @@ export async function startContentApi(options: ContentApiOptions): Promise<Conte
     const override = overrides.get(req.url ?? "/") ?? overrides.get(url.pathname);
     if (override?.delayMs) await wait(override.delayMs);
     if (!(await authorised(req.headers.authorization))) return send(res, 401, "application/json", JSON.stringify({ error: "A valid Bearer token is required" }));
+    if (url.pathname.startsWith("/api/download/")) return downloads.handle(decodeURIComponent(url.pathname.slice("/api/download/".length)), req, res);
     if (req.method !== "GET") return send(res, 405, "application/json", JSON.stringify({ error: "Only GET is served" }));
     if (override && (override.status !== undefined || override.html !== undefined || override.json !== undefined || override.empty)) {
       const status = override.status ?? 200;
@@ -181,6 +187,11 @@ export async function startContentApi(options: ContentApiOptions): Promise<Conte
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => resolve());
+  }).catch((error) => {
+    downloads.close();
+    orvella.close();
+    pathways.close();
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
 
@@ -191,9 +202,11 @@ export async function startContentApi(options: ContentApiOptions): Promise<Conte
     override(pathname, value) {
       overrides.set(pathname, value);
     },
+    downloads: downloads.controls,
     reset() {
       overrides.clear();
       requests.length = 0;
+      downloads.reset();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -201,6 +214,7 @@ export async function startContentApi(options: ContentApiOptions): Promise<Conte
         timers.clear();
         server.closeAllConnections();
         server.close(() => {
+          downloads.close();
           orvella.close();
           pathways.close();
           resolve();

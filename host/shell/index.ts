@@ -20,18 +20,29 @@ function findAppDir(start: string): string {
   }
 }
 
+/** Written by `npm run package`: its presence is what makes a build packaged. */
+export const PACKAGED_FILE = "packaged.json";
+
+/** The launcher of a packaged install root (`<root>/versions/<version>/` is the application folder). */
+export function launcherOf(appDir: string): string {
+  return path.join(appDir, "..", "..", process.platform === "win32" ? "corvane.cmd" : "corvane");
+}
+
 export interface StartableShell extends Shell {
   /** Begins the browser launch; "ready" follows at once. */
   start(): void;
 }
 
 export function createShell(settings: Settings): StartableShell {
+  const isPackaged = fs.existsSync(path.join(APP_DIR, PACKAGED_FILE));
   const shell: ChromiumShell = createChromiumShell({
     browser: settings.browser,
     headless: settings.headless,
     userData: userDataDir(settings),
     resourcesPath: APP_DIR,
-    isPackaged: !settings.development,
+    isPackaged,
+    // A packaged copy restarts through its launcher, which picks the current version.
+    relaunchCommand: isPackaged ? [launcherOf(APP_DIR)] : undefined,
     debugPort: settings.debugPort,
     openExternalLog: settings.openExternalLog,
   });

@@ -12,3 +12,6 @@ export async function sendStartupReport(): Promise<void> {
 export async function reportUserError(_report: ProblemReport): Promise<ProblemReportResult> {
   return { ...NOT_READY };
 }
+
+/** Records a usage event for the reporting service; nothing is recorded yet. */
+export function recordEvent(_name: string, _properties: Record<string, unknown>): void {}

@@ -32,14 +32,16 @@ export interface RunningApp extends AppProcess {
   waitForRelaunch(): Promise<void>;
 }
 
-/** Starts the host process; `env` adds or overrides settings. */
-export function spawnApp(env: Record<string, string | undefined> = {}, userData?: string): AppProcess {
+/** Starts the host process; `env` adds or overrides settings; `command` (a packaged launcher) instead of the bundled host. */
+export function spawnApp(env: Record<string, string | undefined> = {}, userData?: string, command?: string[]): AppProcess {
   const dir = userData ?? fs.mkdtempSync(path.join(os.tmpdir(), "corvane-app-"));
   let out = "";
   let err = "";
   // The production start: the bundled host (scripts/test.mjs builds it first).
-  const child = spawn(process.execPath, [path.join(ROOT, ".build", "host", "corvane.mjs")], {
-    cwd: ROOT,
+  const [program, ...args] = command ?? [process.execPath, path.join(ROOT, ".build", "host", "corvane.mjs")];
+  const child = spawn(program, args, {
+    // A packaged copy finds its files itself, wherever it is started from.
+    cwd: command ? os.tmpdir() : ROOT,
     env: {
       ...process.env,
       NEXT_TELEMETRY_DISABLED: "1",
@@ -131,6 +133,8 @@ export interface StartOptions {
    * while it is installed, before it opens the window (with `sessionCookie`, the cookie goes in then too).
    */
   initScript?: string;
+  /** Starts this instead of the bundled host: a packaged build's launcher. */
+  command?: string[];
 }
 
 /** The user of the session cookie that `sessionCookie` gives the window. */
@@ -193,7 +197,7 @@ async function attach(debugPort: number, dead: () => string | undefined, options
 export async function startApp(env: Record<string, string | undefined> = {}, userData?: string, options: StartOptions = {}): Promise<RunningApp> {
   const debugPort = await freePort();
   const secret = env.AUTH_TOKEN_SECRET ?? (options.sessionCookie ? randomBytes(32).toString("hex") : undefined);
-  const app = spawnApp({ CORVANE_DEBUG_PORT: String(debugPort), ...env, ...(secret ? { AUTH_TOKEN_SECRET: secret } : {}) }, userData);
+  const app = spawnApp({ CORVANE_DEBUG_PORT: String(debugPort), ...env, ...(secret ? { AUTH_TOKEN_SECRET: secret } : {}) }, userData, options.command);
   const exitedEarly = () => (app.child.exitCode !== null ? `The app exited with ${app.child.exitCode}:\n${app.stderr()}` : undefined);
   let prepared: Browser | undefined;
   try {
@@ -238,6 +242,11 @@ export async function startApp(env: Record<string, string | undefined> = {}, use
     await app.stop();
     throw error;
   }
+}
+
+/** Starts a packaged build through its launcher (see scripts/package.mjs) and waits for its first page. */
+export function startPackagedApp(launcher: string, env: Record<string, string | undefined> = {}, userData?: string, options: StartOptions = {}): Promise<RunningApp> {
+  return startApp(env, userData, { ...options, command: [launcher] });
 }
 
 /** Evaluates in the shell layer's own world of the page (its drawn menu lives there). */

@@ -22,8 +22,18 @@ export interface Finding {
   targets: string[];
 }
 
-/** The serious and critical axe findings of the window as it is now (the page and whatever dialog is open). */
+/**
+ * The serious and critical axe findings of the window (the page and whatever dialog is open), once
+ * the transitions that are under way have ended: a dialog scanned mid-fade shows faded colours.
+ */
 export async function accessibilityProblems(page: Page): Promise<Finding[]> {
+  await page
+    .waitForFunction(
+      () => document.getAnimations().every((animation) => animation.playState !== "running" || animation.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

@@ -10,6 +10,7 @@ describe("loadSettings", () => {
     { env: { CONTENT_API_URL: "http://content.example.org" }, message: "Setting CONTENT_API_URL: \"http://content.example.org\" must use https (plain http is allowed only on localhost or 127.0.0.1)" },
     { env: { SIGNIN_SERVICE_URL: "not a url" }, message: "Setting SIGNIN_SERVICE_URL: \"not a url\" is not a valid URL" },
     { env: { REPORTING_API_URL: "ftp://127.0.0.1/x" }, message: "Setting REPORTING_API_URL: \"ftp://127.0.0.1/x\" must use https (plain http is allowed only on localhost or 127.0.0.1)" },
+    { env: { UPDATE_FEED_URL: "http://updates.example.org/feed.json" }, message: "Setting UPDATE_FEED_URL: \"http://updates.example.org/feed.json\" must use https (plain http is allowed only on localhost or 127.0.0.1)" },
     { env: { CORVANE_DEBUG_PORT: "70000" }, message: "Setting CORVANE_DEBUG_PORT: \"70000\" must be a whole number from 1 to 65535" },
     { env: { SEARCH_DB_PORT: "33o6" }, message: "Setting SEARCH_DB_PORT: \"33o6\" must be a whole number from 1 to 65535" },
     { env: { CORVANE_HEADLESS: "maybe" }, message: "Setting CORVANE_HEADLESS: \"maybe\" must be 1 or 0" },
@@ -27,6 +28,7 @@ describe("loadSettings", () => {
       REPORTING_API_URL: "http://localhost:5000",
       CORVANE_HEADLESS: "1",
       CORVANE_DEBUG_PORT: "9222",
+      UPDATE_FEED_URL: "http://127.0.0.1:4100/feed.json",
     });
     expect(settings).toMatchObject({
       contentApiUrl: "https://content.example.org",
@@ -35,8 +37,15 @@ describe("loadSettings", () => {
       appBaseUrl: "http://localhost:3000",
       headless: true,
       debugPort: 9222,
+      updateFeedUrl: "http://127.0.0.1:4100/feed.json",
+      updateFeedGiven: true,
       development: false,
     });
+  });
+
+  test("an empty UPDATE_FEED_URL is given but names no feed; an absent one is not given", () => {
+    expect(loadSettings({ UPDATE_FEED_URL: "  " })).toMatchObject({ updateFeedUrl: undefined, updateFeedGiven: true });
+    expect(loadSettings({})).toMatchObject({ updateFeedUrl: undefined, updateFeedGiven: false });
   });
 });
 

@@ -35,6 +35,8 @@ export interface ChromiumShellOptions {
   userData: string;
   resourcesPath: string;
   isPackaged: boolean;
+  /** What `relaunch` starts instead of this process's own command line. */
+  relaunchCommand?: string[];
   /** Test hook: expose the browser's debugging endpoint on 127.0.0.1. */
   debugPort?: number;
   /** Test hook: record system-browser hand-offs in this file. */
@@ -161,7 +163,8 @@ class ChromiumApp extends EventEmitter implements ShellApp {
     void this.shell.closeBrowser().finally(() => {
       if (this.relaunchScheduled) {
         // The old browser is gone, so the copy opens the profile itself.
-        const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        const [command, ...args] = this.options.relaunchCommand ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)];
+        const child = spawn(command, args, {
           cwd: process.cwd(),
           env: process.env,
           detached: true,

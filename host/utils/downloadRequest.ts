@@ -1,0 +1,68 @@
+// Requests to the download server over node:http(s): the URL's host, path
+// and query as given, no body, redirects not followed. The server must show
+// life within the idle bound, or the request ends as unreachable.
+import http from "node:http";
+import https from "node:https";
+
+/** A status the caller does not accept; its message is "HTTP <status>". */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = "HttpStatusError";
+  }
+}
+
+export class SilentServerError extends Error {
+  constructor(origin: string, ms: number) {
+    super(`The download server ${origin} sent nothing for ${Math.round(ms / 100) / 10} seconds.`);
+    this.name = "SilentServerError";
+  }
+}
+
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** The URL, when it may carry the access token: https, or http to this machine only. */
+export function downloadUrl(fileUrl: string): URL {
+  let url: URL;
+  try {
+    url = new URL(fileUrl);
+  } catch {
+    throw new Error(`The download address "${fileUrl}" is not a valid URL; check the setting CONTENT_API_URL.`);
+  }
+  if (url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.has(url.hostname))) return url;
+  throw new Error(`The download address ${url.origin} must use https; check the setting CONTENT_API_URL.`);
+}
+
+/** Sends the request at once; `error` events are the caller's to watch. */
+export function openDownloadRequest(fileUrl: string, method: "GET" | "HEAD", headers: Record<string, string>): http.ClientRequest {
+  const url = downloadUrl(fileUrl);
+  const client = url.protocol === "https:" ? https : http;
+  const request = client.request({
+    protocol: url.protocol,
+    hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port: url.port || undefined,
+    path: `${url.pathname}${url.search}`,
+    method,
+    headers,
+  });
+  // An error after the caller stopped listening must not end the host.
+  request.on("error", () => undefined);
+  request.end();
+  return request;
+}
+
+/** The response's head; the request fails when the server stays silent for `idleMs`. */
+export function responseHead(request: http.ClientRequest, origin: string, idleMs: number): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => request.destroy(new SilentServerError(origin, idleMs)), idleMs);
+    request.once("response", (response) => {
+      clearTimeout(timer);
+      response.on("error", () => undefined);
+      resolve(response);
+    });
+    request.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}

@@ -1,0 +1,16 @@
+export const DIST: string;
+/** The launcher script at the top of the install root. */
+export const LAUNCHER: string;
+export function signedText(entry: { version: string; size: number; sha512: string }): string;
+export interface PackageOptions {
+  version?: string;
+  /** Ed25519 private key (PEM) that signs the archive; its public key goes into the app. */
+  key?: string;
+  /** Only the public key, for a build that someone else signs. */
+  publicKey?: string;
+  feedUrl?: string;
+  archiveUrl?: string;
+  releaseNotes?: string;
+  outDir?: string;
+}
+export function packageApp(options?: PackageOptions): Promise<{ version: string; folder: string; archive: string; feed?: string }>;

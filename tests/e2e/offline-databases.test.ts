@@ -1,0 +1,183 @@
+// Offline databases from the menu, in the window: the submenus and their
+// status lines, a download offered by the offline switch with its progress in
+// the page, offline content afterwards, and a download cancelled from the page.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
+import { generateSampleContent } from "../../devstack/sample-content/generate.js";
+import { openStore } from "../../host/store/index.js";
+import { chooseMenu, layerEval, startApp, type RunningApp } from "../support/app.js";
+import { accessibilityProblems, screenshot } from "../support/look.js";
+
+const TOKEN = "e2e-download-token-93f1";
+
+let sampleDir: string;
+let api: ContentApi;
+let running: RunningApp | undefined;
+let userData: string | undefined;
+
+beforeAll(async () => {
+  sampleDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-sample-"));
+  generateSampleContent({ dir: sampleDir });
+  api = await startContentApi({ dataDir: sampleDir, tokens: [TOKEN] });
+});
+afterAll(async () => {
+  await api?.close();
+  fs.rmSync(sampleDir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+  userData = undefined;
+  api.reset();
+});
+
+async function start(): Promise<Page> {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-offline-"));
+  openStore(userData).set("auth.cookies", { accessToken: TOKEN, sub: "e2e-user", name: "E2E User" });
+  // No sign-in settings: the page hands no other record to the host, so the stored token stays.
+  running = await startApp({ CONTENT_API_URL: api.url }, userData, { sessionCookie: true });
+  // The content channels (and the empty database files) exist once the first page has loaded.
+  await running.page.waitForFunction(
+    () =>
+      (window as unknown as { desktopBridge: { getPathwaysById(id: string): Promise<unknown> } }).desktopBridge
+        .getPathwaysById("0")
+        .then(() => true, (error: Error) => !error.message.includes("No handler registered")),
+    undefined,
+    { timeout: 20_000, polling: 200 },
+  );
+  return running.page;
+}
+
+/** The rows of an open submenu: label, and whether it can be chosen. */
+async function submenuRows(page: Page, top: string, submenu: string): Promise<[string, boolean][]> {
+  await chooseMenu(page, top, submenu);
+  const rows = (await layerEval(
+    page,
+    `[...__corvaneMenuRoot().querySelectorAll('.list[data-depth="1"] .row')].map((row) => [row.querySelector(".label").textContent, row.getAttribute("aria-disabled") !== "true"])`,
+  )) as [string, boolean][];
+  return rows;
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.keyboard.press("Escape");
+}
+
+const dialog = (page: Page) => page.locator(".swal2-popup");
+const dialogTitle = (page: Page) => page.locator(".swal2-title").textContent();
+
+describe("offline databases from the menu", () => {
+  test("the offline switch offers the download; its progress shows in the page; then offline mode reads the downloaded database", async () => {
+    const page = await start();
+    // The menu was built before the first load made the empty files: nothing is installed yet.
+    const before = await submenuRows(page, "Setting", "Orvella database");
+    expect(before).toEqual([
+      ["Status: Not downloaded", false],
+      ["Download Orvella database\u2026", true],
+    ]);
+    await screenshot(page, "menu-orvella-submenu");
+    await closeMenu(page);
+
+    // Slow enough to watch the box move.
+    api.downloads.fault("orvella", { bytesPerSecond: 10_000 });
+    await chooseMenu(page, "Setting", "Offline Mode");
+    await expect.poll(() => dialogTitle(page)).toBe("Database Not Found");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole("button", { name: "Download Orvella Database" }).click();
+
+    const box = page.locator(".download-progress");
+    await box.waitFor();
+    await expect.poll(() => box.locator(".download-progress__text").textContent()).toMatch(/^Downloading\.\.\. \d+% \(.+ \/ .+\)$/);
+    await screenshot(page, "download-progress");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await expect.poll(() => dialogTitle(page), { timeout: 30_000 }).toBe("Download complete");
+    await expect.poll(() => box.count(), { timeout: 5000 }).toBe(0);
+    await page.getByRole("button", { name: "OK" }).click();
+
+    const after = await submenuRows(page, "Setting", "Orvella database");
+    expect(after.map(([label]) => label)[0]).toMatch(/^Status: Installed \u2022 2024\.1 \u2022 \d+\.\d MB \u2022 /);
+    await closeMenu(page);
+
+    await chooseMenu(page, "Setting", "Offline Mode");
+    await expect.poll(() => dialogTitle(page)).toBe("Offline mode enabled.");
+    const stored = new Database(path.join(sampleDir, "orvella.sqlite"), { readonly: true });
+    const row = stored.prepare("SELECT payload FROM topic_asset WHERE id = ?").get("1001") as { payload: Buffer | string };
+    stored.close();
+    expect(await page.evaluate(`desktopBridge.getTopicById("1001")`)).toEqual(JSON.parse(row.payload.toString()));
+    expect(api.requests.filter((request) => request.url.startsWith("/api/topics"))).toEqual([]);
+  });
+
+  test("a fresh copy confirmed from the menu and cancelled in the page: the box goes, the failure is told, the installed copy stays", async () => {
+    const page = await start();
+    const file = path.join(userData!, "pathways.sqlite");
+    // Not installed: the entry downloads at once.
+    await chooseMenu(page, "Setting", "Pathways database", "Download Pathways database\u2026");
+    await expect.poll(() => dialogTitle(page), { timeout: 30_000 }).toBe("Download complete");
+    await page.getByRole("button", { name: "OK" }).click();
+    const installed = fs.readFileSync(file);
+    const rows = await submenuRows(page, "Setting", "Pathways database");
+    expect(rows.map(([label, enabled]) => [label.replace(/ \u2022 .*$/, ""), enabled])).toEqual([
+      ["Status: Installed", false],
+      ["Check for Pathways database updates", true],
+      ["Update Pathways database\u2026", false],
+      ["Download Pathways database\u2026", true],
+    ]);
+    await screenshot(page, "menu-pathways-submenu");
+    await closeMenu(page);
+
+    // Installed: the same entry asks first.
+    api.downloads.fault("pathways", { bytesPerSecond: 2_000 });
+    await chooseMenu(page, "Setting", "Pathways database", "Download Pathways database\u2026");
+    await expect.poll(() => dialogTitle(page)).toBe("Download Pathways database");
+    expect(await dialog(page).locator(".swal2-html-container").textContent()).toBe(
+      "Download a fresh copy of the Pathways database?\n\nThe existing offline database will be replaced after the download completes.",
+    );
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    const box = page.locator(".download-progress");
+    await box.waitFor();
+    await page.getByRole("button", { name: "Cancel download" }).click();
+    await expect.poll(() => box.count()).toBe(0);
+    await expect.poll(() => dialogTitle(page)).toBe("Download failed");
+    expect(fs.readFileSync(file).equals(installed)).toBe(true);
+    const db = new Database(file, { readonly: true });
+    expect((db.prepare("SELECT count(*) AS n FROM sqlite_master").get() as { n: number }).n).toBeGreaterThan(0);
+    db.close();
+  });
+
+  test("update checks from the menu: up to date, a newer copy offered (and the update entry enabled), a server that fails", async () => {
+    const page = await start();
+    await chooseMenu(page, "Setting", "Pathways database", "Download Pathways database\u2026");
+    await expect.poll(() => dialogTitle(page), { timeout: 30_000 }).toBe("Download complete");
+    await page.getByRole("button", { name: "OK" }).click();
+    const text = () => dialog(page).locator(".swal2-html-container").textContent();
+
+    const checks: [() => unknown, string, string, RegExp][] = [
+      [() => undefined, "Pathways database", "Your Pathways database is up to date.", /^Status: Installed \u2022 2024\.1 \u2022 /],
+      [
+        () => api.downloads.newVersion("pathways", "2024.2"),
+        "Pathways database update available",
+        "Pathways database update available: 2024.2\n\nUse Update Pathways database from this menu to download it.",
+        /^Status: Update available \u2022 2024\.1$/,
+      ],
+      [() => api.downloads.fault("pathways", { status: 500 }), "Could not check Pathways database updates", "HTTP 500", /^Status: Update available \u2022 2024\.1$/],
+    ];
+    for (const [prepare, title, message, statusLine] of checks) {
+      await prepare();
+      await chooseMenu(page, "Setting", "Pathways database", "Check for Pathways database updates");
+      await expect.poll(() => dialogTitle(page)).toBe(title);
+      expect([title, await text()]).toEqual([title, message]);
+      await page.keyboard.press("Escape");
+      const rows = await submenuRows(page, "Setting", "Pathways database");
+      expect([title, rows[0][0]]).toEqual([title, expect.stringMatching(statusLine)]);
+      expect([title, rows[2]]).toEqual([title, ["Update Pathways database\u2026", title !== "Pathways database"]]);
+      await closeMenu(page);
+    }
+  });
+});

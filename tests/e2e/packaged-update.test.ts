@@ -1,0 +1,207 @@
+// Updating a packaged build end to end: versions 1.0.0 and 1.1.0 packaged and
+// signed with a key made here, 1.0.0 installed into a temporary folder and
+// started through its launcher against the stand-in feed. Every refusal leaves
+// 1.0.0 running and its install untouched; the accepted update restarts into
+// 1.1.0 with the user's data as it was.
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import * as tar from "tar";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startUpdateFeed, type UpdateFeedServer } from "../../devstack/update-feed/index.js";
+import { packageApp, signedText } from "../../scripts/package.mjs";
+import { chooseMenu, hostsOf, startPackagedApp, type RunningApp } from "../support/app.js";
+import { accessibilityProblems, screenshot } from "../support/look.js";
+
+const A = "1.0.0";
+const B = "1.1.0";
+const PLATFORM = `${process.platform}-${process.arch}`;
+const SIGN_IN = { SIGNIN_CLIENT_ID: "update-tests", SIGNIN_CLIENT_SECRET: "update-tests-secret" };
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-packaged-"));
+const install = path.join(tmp, "install");
+const userData = path.join(tmp, "user-data");
+let root: string;
+let feed: UpdateFeedServer;
+let feedPort: number;
+let running: RunningApp | undefined;
+let goodFeed: Record<string, unknown>;
+let archiveA: string;
+const keyFile = path.join(tmp, "signing-key.pem");
+const keys = generateKeyPairSync("ed25519");
+const otherKeys = generateKeyPairSync("ed25519");
+
+beforeAll(async () => {
+  // The private key lives only in this run's temporary folder.
+  fs.writeFileSync(keyFile, keys.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+  const out = path.join(tmp, "dist");
+  const made = [];
+  for (const version of [A, B]) made.push(await packageApp({ version, key: keyFile, outDir: out, releaseNotes: "Faster search.\nSteadier downloads." }));
+  archiveA = made[0].archive;
+  fs.mkdirSync(install);
+  await tar.extract({ file: archiveA, cwd: install });
+  root = path.join(install, `corvane-${A}-${PLATFORM}`);
+  feed = await startUpdateFeed();
+  feedPort = Number(new URL(feed.url).port);
+  // Broken once part-way: the download has to resume.
+  feed.serveArchive("b.tar.gz", made[1].archive, { breakOnceAfter: 8 * 1024 * 1024 });
+  feed.serveArchive("b-short.tar.gz", made[1].archive, { truncateTo: 4 * 1024 * 1024 });
+  goodFeed = { ...JSON.parse(fs.readFileSync(made[1].feed!, "utf8")), url: "archives/b.tar.gz" };
+  fs.mkdirSync(userData);
+  running = await startPackagedApp(path.join(root, "corvane"), { ...SIGN_IN, UPDATE_FEED_URL: feed.feedUrl }, userData, { sessionCookie: true });
+  await running.page.getByRole("button", { name: "account" }).waitFor();
+}, 240_000);
+
+afterAll(async () => {
+  await running?.stop();
+  await feed?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const POPUP = ".swal2-container .swal2-popup.swal2-show";
+
+async function dialog(page: Page, title: string, timeout = 15_000): Promise<string> {
+  await page.waitForFunction(([selector, wanted]) => document.querySelector(selector)?.querySelector(".swal2-title")?.textContent === wanted, [POPUP, title] as const, { timeout });
+  await page.waitForTimeout(350);
+  return page.locator(`${POPUP} .swal2-html-container`).innerText();
+}
+
+const click = (page: Page, label: string) => page.locator(".swal2-popup .swal2-actions button", { hasText: label }).click();
+
+/** What must not change while an update is refused: which version starts, and the running version's files. */
+function installState(): string {
+  const versions = fs.readdirSync(path.join(root, "versions")).sort();
+  const files = fs.readdirSync(path.join(root, "versions", A), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+  const hash = createHash("sha256");
+  for (const entry of files) {
+    const full = path.join(entry.parentPath, entry.name);
+    const stat = fs.statSync(full);
+    hash.update(`${full}:${stat.size}:${stat.mtimeMs}\n`);
+  }
+  return JSON.stringify({ versions, current: fs.readlinkSync(path.join(root, "current")), files: files.length, hash: hash.digest("hex") });
+}
+
+function signed(fields: { version: string; size: number; sha512: string }, pair = keys): string {
+  return sign(null, Buffer.from(signedText(fields)), pair.privateKey).toString("base64");
+}
+
+/** Help > Check for updates…, accepting an offer when one comes; answers the text of the dialog that ends it. */
+async function checkAndAccept(page: Page): Promise<{ title: string; text: string }> {
+  await chooseMenu(page, "Help", "Check for updates\u2026");
+  const ends = ["Update available", "Update failed", "No updates available"];
+  await page.waitForFunction(([selector, titles]) => titles.includes(document.querySelector(selector)?.querySelector(".swal2-title")?.textContent ?? ""), [POPUP, ends] as const, { timeout: 15_000 });
+  let title = await page.locator(`${POPUP} .swal2-title`).innerText();
+  if (title === "Update available") {
+    await click(page, "Update");
+    await page.waitForFunction(([selector]) => ["Update failed", "Update ready"].includes(document.querySelector(selector)?.querySelector(".swal2-title")?.textContent ?? ""), [POPUP] as const, {
+      timeout: 60_000,
+    });
+    title = await page.locator(`${POPUP} .swal2-title`).innerText();
+  }
+  await page.waitForTimeout(350);
+  return { title, text: await page.locator(`${POPUP} .swal2-html-container`).innerText() };
+}
+
+describe("a packaged build", () => {
+  test("is packaged: its own Node.js from its version folder, the resources beside it", async () => {
+    const [pid] = hostsOf(userData);
+    const command = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    expect(command.slice(0, 2)).toEqual([path.join(fs.realpathSync(root), "versions", A, "node"), path.join(fs.realpathSync(root), "versions", A, ".build", "host", "corvane.mjs")]);
+    expect(running!.stdout()).toContain(`Starting the web app in production mode from ${fs.realpathSync(path.join(root, "versions", A))}`);
+    expect(JSON.parse(fs.readFileSync(path.join(root, "versions", A, "reporting.json"), "utf8"))).toEqual({ reportingApiUrl: "" });
+    // The signing key never goes into the package, only its public half.
+    const packaged = JSON.parse(fs.readFileSync(path.join(root, "versions", A, "packaged.json"), "utf8"));
+    expect(packaged.updatePublicKey).toBe(keys.publicKey.export({ type: "spki", format: "der" }).toString("base64"));
+    const pem = fs.readFileSync(keyFile, "utf8").split("\n")[1];
+    const list: string[] = [];
+    await tar.list({ file: archiveA, onReadEntry: (entry) => list.push(entry.path) });
+    expect(list.some((entry) => entry.endsWith(".pem"))).toBe(false);
+    expect(JSON.stringify(packaged)).not.toContain(pem);
+  });
+
+  test("refuses what it cannot verify or does not need, and stays as it is", async () => {
+    const page = running!.page;
+    const before = installState();
+    const feedAt = feed.feedUrl;
+    const sha = (text: string) => createHash("sha512").update(text).digest("base64");
+    const wrongFields = { ...(goodFeed as { version: string; size: number }), sha512: sha("something else") };
+    const wrongSha = { ...goodFeed, ...wrongFields, signature: signed(wrongFields) };
+    const archiveASize = fs.statSync(archiveA).size;
+    const older = { version: "0.9.0", url: "archives/b.tar.gz", size: archiveASize, sha512: sha("a"), releaseNotes: "" };
+    const cases: [string, () => Promise<void> | void, { title: string; text: string | RegExp }][] = [
+      ["a checksum that does not match", () => feed.setFeed(wrongSha), { title: "Update failed", text: "The downloaded update does not match its SHA-512 checksum, so it was discarded." }],
+      [
+        "a signature by another key",
+        () => feed.setFeed({ ...goodFeed, signature: signed(goodFeed as { version: string; size: number; sha512: string }, otherKeys) }),
+        { title: "Update failed", text: `The update feed's signature for version ${B} does not match this application's key, so the update is refused.` },
+      ],
+      ["an archive cut short", () => feed.setFeed({ ...goodFeed, url: "archives/b-short.tar.gz" }), { title: "Update failed", text: new RegExp(`^The update download stopped at 4194304 of ${goodFeed.size} bytes`) }],
+      ["a feed that is not JSON", () => feed.setFeed("<html>Bad gateway</html>"), { title: "Update failed", text: `The update feed at ${feedAt} is not a JSON document.` }],
+      ["an older version", () => feed.setFeed({ ...older, signature: signed(older) }), { title: "No updates available", text: `You are using the latest version (${A}).` }],
+      ["the running version", () => feed.setFeed({ ...goodFeed, version: A, signature: signed({ ...(goodFeed as { size: number; sha512: string }), version: A }) }), { title: "No updates available", text: `You are using the latest version (${A}).` }],
+      ["a feed that cannot be reached", () => feed.close(), { title: "Update failed", text: new RegExp(`^The update feed at ${feedAt.replace(/[.?]/g, "\\$&")} cannot be reached: .*ECONNREFUSED`) }],
+    ];
+    for (const [name, arrange, expected] of cases) {
+      await arrange();
+      const ended = await checkAndAccept(page);
+      expect([name, ended.title]).toEqual([name, expected.title]);
+      if (typeof expected.text === "string") expect([name, ended.text]).toEqual([name, expected.text]);
+      else expect([name, ended.text]).toEqual([name, expect.stringMatching(expected.text)]);
+      if (name === "a checksum that does not match" || name === "a feed that cannot be reached") {
+        await screenshot(page, `packaged-update-refused-${name.replace(/\W+/g, "-")}`);
+        expect(await accessibilityProblems(page)).toEqual([]);
+      }
+      await click(page, "OK");
+      expect([name, installState()]).toEqual([name, before]);
+      expect(hostsOf(userData)).toHaveLength(1);
+    }
+    feed = await startUpdateFeed({ port: feedPort });
+  });
+
+  test("updates to the new version: offer, progress, restart, and the user's data kept", async () => {
+    const page = running!.page;
+    feed.serveArchive("b.tar.gz", path.join(tmp, "dist", `corvane-${B}-${PLATFORM}.tar.gz`), { breakOnceAfter: 8 * 1024 * 1024 });
+    feed.setFeed(goodFeed);
+    await page.evaluate(() => localStorage.setItem("corvane-test-mark", "kept"));
+    const store = fs.readdirSync(userData).sort();
+
+    await chooseMenu(page, "Help", "Check for updates\u2026");
+    expect(await dialog(page, "Update available")).toBe(`Version ${B} is available.\n\nFaster search.\nSteadier downloads.`);
+    // Every label that the progress dialog shows, from its first to its last.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenProgress: string[] }).seenProgress = seen;
+      new MutationObserver(() => {
+        const label = document.querySelector(".update-progress-percent")?.textContent;
+        if (label && seen.at(-1) !== label) seen.push(label);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await click(page, "Update");
+    expect(await dialog(page, "Update ready", 60_000)).toBe(`Version ${B} has been downloaded. Restart the application to install it.`);
+    const seen = await page.evaluate(() => (window as unknown as { seenProgress: string[] }).seenProgress.map((label) => parseInt(label, 10)));
+    expect(seen.at(-1)).toBe(100);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    // The bytes that the cut-short archive gave earlier are its first ones: they are kept and resumed from, then the break.
+    const MiB = 1024 * 1024;
+    expect(feed.ranges).toEqual([`bytes=${4 * MiB}-`, `bytes=${12 * MiB}-`]);
+    await screenshot(page, "packaged-update-ready");
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await click(page, "Restart and install");
+    await running!.waitForRelaunch();
+    const after = running!.page;
+    await after.getByRole("button", { name: "account" }).waitFor();
+    const [pid] = hostsOf(userData);
+    expect(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8")).toContain(path.join("versions", B, ".build", "host", "corvane.mjs"));
+    await chooseMenu(after, "Help", "About Corvane");
+    expect(await dialog(after, "About Corvane")).toContain(`Version ${B}`);
+    expect(await after.evaluate(() => localStorage.getItem("corvane-test-mark"))).toBe("kept");
+    expect(fs.readdirSync(userData).sort()).toEqual(expect.arrayContaining(store));
+    // Its first page load confirmed the new version; the old one stays as the way back.
+    await expect.poll(() => fs.existsSync(path.join(root, "update-trial.started"))).toBe(false);
+    expect(fs.readdirSync(path.join(root, "versions")).sort()).toEqual([A, B]);
+    expect(fs.readlinkSync(path.join(root, "current"))).toBe(path.join("versions", B));
+  });
+});

@@ -1,0 +1,534 @@
+// Offline database downloads against the content API stand-in on loopback:
+// real archives, real files in a temporary data folder, real SQLite and the
+// host's own connection hooks. Every fault ends with the previous database
+// intact and readable, and the next download working.
+import { fork } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
+import type { ArchiveVariant } from "../../devstack/content-api/downloads.js";
+import { generateSampleContent } from "../../devstack/sample-content/generate.js";
+import { captureErrors } from "../support/content.js";
+import { recordingWindow, sha256, until, type RecordingWindow } from "../support/downloads.js";
+
+vi.mock("../../host/utils/telemetry.js", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../host/utils/telemetry.js")>()),
+  recordEvent: vi.fn(),
+}));
+
+// The host's modules read the data folder's setting when they load.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-download-"));
+const userData = path.join(root, "user-data");
+process.env.CORVANE_USER_DATA = userData;
+const { cancelDownload, downloadDatabase, DownloadBusyError, formatBytes, replaceDatabaseFile } = await import("../../host/utils/downloadDatabase.js");
+const { recordEvent } = await import("../../host/utils/telemetry.js");
+const { closeOrvellaDatabase, orvellaConnection, reopenOrvellaDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
+const { getStore } = await import("../../host/store/index.js");
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
+const TOKEN = "download-test-token";
+const TARGET = path.join(userData, "orvella.sqlite");
+const ARCHIVE = path.join(userData, "orvella-temp.zip");
+const EXTRACTED = path.join(userData, "orvella-extracting");
+const store = getStore(userData);
+
+let api: ContentApi;
+let sample: { orvella: string; pathways: string };
+let previous: string;
+let PREVIOUS_SHA: string;
+let SAMPLE_SHA: string;
+
+beforeAll(async () => {
+  sample = generateSampleContent({ dir: path.join(root, "sample") });
+  SAMPLE_SHA = sha256(sample.orvella);
+  // The installed copy that every fault must leave in place: the sample with a marker row.
+  previous = path.join(root, "previous.sqlite");
+  fs.copyFileSync(sample.orvella, previous);
+  const db = new Database(previous);
+  db.prepare("INSERT INTO other_asset (id, payload) VALUES ('marker', 'previous')").run();
+  db.close();
+  PREVIOUS_SHA = sha256(previous);
+  api = await startContentApi({ dataDir: path.join(root, "sample"), tokens: [TOKEN] });
+});
+
+afterAll(async () => {
+  closeOrvellaDatabase();
+  await api?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+let errors: ReturnType<typeof captureErrors>;
+beforeEach(() => {
+  vi.restoreAllMocks();
+  vi.mocked(recordEvent).mockClear();
+  delete process.env.CORVANE_IDLE_TIMEOUT_MS;
+  api.reset();
+  closeOrvellaDatabase();
+  for (const name of fs.readdirSync(userData)) if (!name.startsWith("corvane-store")) fs.rmSync(path.join(userData, name), { recursive: true, force: true });
+  store.delete("database");
+  store.delete("databaseDownloads");
+  store.set("auth.cookies", { accessToken: TOKEN, sub: "sample-user" });
+  fs.copyFileSync(previous, TARGET);
+  reopenOrvellaDatabase(TARGET);
+  errors = captureErrors();
+});
+
+const ORVELLA_URL = () => `${api.url}/api/download/orvella`;
+const hooks = () => ({ beforeReplace: vi.fn(closeOrvellaDatabase), afterReplace: vi.fn(() => reopenOrvellaDatabase(TARGET)) });
+const download = (window: RecordingWindow = recordingWindow(), lifecycle: ReturnType<typeof hooks> = hooks()) =>
+  downloadDatabase(window.window, ORVELLA_URL(), "orvella.sqlite", "orvella-temp.zip", "orvella", lifecycle);
+const requests = () => api.requests.filter((request) => request.url === "/api/download/orvella");
+const events = () => vi.mocked(recordEvent).mock.calls.map(([name, properties]) => ({ event: name, ...properties }));
+const started = { event: "database_download_started", database: "orvella" };
+const failed = (reason: string) => ({ event: "database_download_failed", database: "orvella", reason });
+const completed = () => ({ event: "database_download_completed", database: "orvella", bytes: api.downloads.served("orvella").size });
+const marker = () => orvellaConnection()?.prepare("SELECT payload FROM other_asset WHERE id = 'marker'").get();
+
+function expectPreviousInPlace(): void {
+  expect(sha256(TARGET)).toBe(PREVIOUS_SHA);
+  expect(marker()).toEqual({ payload: "previous" });
+  expect(fs.existsSync(`${TARGET}.previous`)).toBe(false);
+  expect(store.get("database.orvella")).toBeUndefined();
+}
+
+function expectInstalled(sha = SAMPLE_SHA): void {
+  expect(sha256(TARGET)).toBe(sha);
+  expect(marker()).toBeUndefined();
+  expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: 69 });
+  expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED), fs.existsSync(`${TARGET}.previous`)]).toEqual([false, false, false]);
+}
+
+/** The first `bytes` of the served archive, left as a partial archive of an earlier attempt. */
+function partialArchive(bytes: number): void {
+  fs.writeFileSync(ARCHIVE, fs.readFileSync(api.downloads.served("orvella").file).subarray(0, bytes));
+}
+
+/** A partial archive of `bytes` made by a real attempt whose connection is cut, with the server's validator stored. */
+async function cutAttempt(bytes: number): Promise<void> {
+  api.downloads.fault("orvella", { cutAfterBytes: bytes, times: 1 });
+  await expect(download()).rejects.toThrow();
+  expect(fs.statSync(ARCHIVE).size).toBe(bytes);
+  vi.mocked(recordEvent).mockClear();
+}
+
+describe("a download from the start", () => {
+  test("one GET without Range; progress, completion and the preparing dialog; the new file replaces the old between the hooks; a fresh record", async () => {
+    store.set("database.orvella", { version: "old", remote: { identifier: "version:new" }, updateAvailable: true });
+    const window = recordingWindow();
+    const order: string[] = [];
+    const lifecycle = {
+      beforeReplace: vi.fn(() => {
+        order.push(`before:${sha256(TARGET) === PREVIOUS_SHA ? "old" : "new"}`);
+        closeOrvellaDatabase();
+      }),
+      afterReplace: vi.fn(() => {
+        order.push(`after:${sha256(TARGET) === SAMPLE_SHA ? "new" : "old"}`);
+        reopenOrvellaDatabase(TARGET);
+      }),
+    };
+    await expect(download(window, lifecycle)).resolves.toBe(TARGET);
+    const served = api.downloads.served("orvella");
+
+    expect(order).toEqual(["before:old", "after:new"]);
+    expectInstalled();
+    expect(requests()).toHaveLength(1);
+    expect(requests()[0]).toMatchObject({ method: "GET" });
+    expect(requests()[0].headers.authorization).toBe(`Bearer ${TOKEN}`);
+    expect(requests()[0].headers.range).toBeUndefined();
+
+    const channels = window.sent.map((sent) => sent.channel);
+    expect(channels.slice(-2)).toEqual(["download-complete", "show-message"]);
+    expect(new Set(channels.slice(0, -2))).toEqual(new Set(["download-progress"]));
+    expect(window.progress().at(-1)).toEqual({ percent: 100, downloadedSize: formatBytes(served.size), totalSize: formatBytes(served.size), remainingSize: "0 B" });
+    expect(window.sent.at(-2)?.payload).toEqual({ percent: 100, path: ARCHIVE });
+    expect(window.sent.at(-1)?.payload).toEqual({
+      title: "Preparing database",
+      message: "Preparing the Orvella database. This may take several minutes.",
+      type: "info",
+      loading: true,
+    });
+    expect(events()).toEqual([started, completed()]);
+
+    const record = store.get("database.orvella") as Record<string, unknown>;
+    expect(record).toEqual({
+      version: "2024.1",
+      sourceIdentifier: "version:2024.1",
+      etag: served.etag,
+      lastModified: served.lastModified,
+      archiveSize: served.size,
+      fileSize: fs.statSync(TARGET).size,
+      downloadedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      lastCheckedAt: record.downloadedAt,
+      updateAvailable: false,
+      comparison: "current",
+    });
+  });
+
+  test("a partial archive of 10 bytes: Range bytes=10-, progress counts the 10 bytes, one record per chunk, the rest appended", async () => {
+    partialArchive(10);
+    // Slow enough for the body to come in several chunks.
+    api.downloads.fault("orvella", { bytesPerSecond: 400_000 });
+    const window = recordingWindow();
+    await download(window);
+    const served = api.downloads.served("orvella");
+    expect(requests()[0].headers.range).toBe("bytes=10-");
+    // An archive from before validators were kept carries no If-Range.
+    expect(requests()[0].headers["if-range"]).toBeUndefined();
+    const progress = window.progress();
+    expect(progress.length).toBeGreaterThan(2);
+    expect(new Set(progress.map((record) => record.totalSize))).toEqual(new Set([formatBytes(served.size)]));
+    expect(progress.map((record) => record.percent)).toEqual([...progress.map((record) => record.percent)].sort((a, b) => a - b));
+    expect(progress.at(-1)).toMatchObject({ percent: 100, downloadedSize: formatBytes(served.size), remainingSize: "0 B" });
+    expectInstalled();
+  });
+
+  test.each([
+    { name: "only data.sqlite: it is installed as orvella.sqlite", variant: "data-sqlite" as ArchiveVariant },
+    { name: "both names: orvella.sqlite is taken (data.sqlite beside it is no database)", variant: "both-names" as ArchiveVariant },
+  ])("an archive holding $name", async ({ variant }) => {
+    await api.downloads.serve("orvella", variant);
+    await download();
+    expectInstalled();
+  });
+});
+
+describe("the single restart", () => {
+  // Each setup answers the If-Range that the resumed request carries.
+  const cases: { name: string; setup: () => Promise<string | undefined> }[] = [
+    {
+      name: "the archive is complete already (416)",
+      setup: async () => {
+        partialArchive(api.downloads.served("orvella").size);
+        return undefined;
+      },
+    },
+    {
+      name: "the server ignores Range (200)",
+      setup: async () => {
+        partialArchive(10);
+        api.downloads.fault("orvella", { ignoreRange: true });
+        return undefined;
+      },
+    },
+    {
+      name: "the server's file changed since the partial archive began (If-Range, 200)",
+      setup: async () => {
+        await cutAttempt(1000);
+        const first = api.downloads.served("orvella").etag;
+        await api.downloads.newVersion("orvella", "2024.2");
+        return first;
+      },
+    },
+  ];
+  test.each(cases)("$name: the archive is deleted and one GET without Range follows", async ({ setup }) => {
+    const ifRange = await setup();
+    const size = fs.statSync(ARCHIVE).size;
+    const before = requests().length;
+    await download();
+    const sent = requests().slice(before);
+    expect(sent.map((request) => [request.headers.range, request.headers["if-range"]])).toEqual([
+      [`bytes=${size}-`, ifRange],
+      [undefined, undefined],
+    ]);
+    expect(events()).toEqual([started, started, completed()]);
+    expectInstalled();
+    expect((store.get("database.orvella") as { version: string }).version).toBe(api.downloads.served("orvella").version);
+  });
+
+  test("a second failing status ends the download without a further restart", async () => {
+    partialArchive(10);
+    api.downloads.fault("orvella", { status: 416 });
+    await expect(download()).rejects.toThrow(/^HTTP 416$/);
+    expect(requests().map((request) => request.headers.range)).toEqual(["bytes=10-", undefined]);
+    expect(events()).toEqual([started, started, failed("HTTP 416")]);
+    // The restart's new archive was made empty and left so.
+    expect(fs.statSync(ARCHIVE).size).toBe(0);
+    expectPreviousInPlace();
+  });
+});
+
+describe("statuses other than 200 and 206", () => {
+  const cases = [
+    { status: 404, partial: 0 },
+    { status: 404, partial: 10 },
+    { status: 500, partial: 0 },
+    // Redirects are not followed: the token never goes anywhere else.
+    { status: 302, partial: 0 },
+    { status: 401, partial: 0, token: "a-token-the-server-does-not-know" },
+  ];
+  test.each(cases)("$status (partial archive of $partial bytes): HTTP $status, the archive as it was, one request", async ({ status, partial, token }) => {
+    if (partial) partialArchive(partial);
+    if (token) store.set("auth.cookies", { accessToken: token });
+    else api.downloads.fault("orvella", { status });
+    await expect(download()).rejects.toThrow(new RegExp(`^HTTP ${status}$`));
+    expect(requests()).toHaveLength(1);
+    expect(events()).toEqual([started, failed(`HTTP ${status}`)]);
+    expect(fs.statSync(ARCHIVE).size).toBe(partial);
+    expect(fs.existsSync(EXTRACTED)).toBe(false);
+    expectPreviousInPlace();
+  });
+
+  test("no stored access token: no request and no archive, only the start event", async () => {
+    store.delete("auth");
+    await expect(download()).rejects.toThrow("Sign in before downloading the Orvella database.");
+    expect(requests()).toHaveLength(0);
+    expect(fs.existsSync(ARCHIVE)).toBe(false);
+    expect(events()).toEqual([started]);
+    expectPreviousInPlace();
+  });
+});
+
+describe("the transfer breaks", () => {
+  test("the connection is cut in the middle of the body: the bytes stay, and the next download asks for the rest only", async () => {
+    api.downloads.fault("orvella", { cutAfterBytes: 20_000, times: 1 });
+    await expect(download()).rejects.toThrow();
+    expect(events()).toEqual([started, failed("network_error")]);
+    expect(errors.lines().some((line) => line.startsWith("Download error:"))).toBe(true);
+    expect(fs.statSync(ARCHIVE).size).toBe(20_000);
+    expectPreviousInPlace();
+
+    await download();
+    expect(requests()[1].headers.range).toBe("bytes=20000-");
+    expect(requests()[1].headers["if-range"]).toBe(api.downloads.served("orvella").etag);
+    expectInstalled();
+  });
+
+  test("the downloading process is killed (SIGKILL) mid-transfer: a new download resumes from the partial archive's size", async () => {
+    // Host processes of their own, on a data folder of their own: whether a process
+    // may use the system's credential store can differ from this test's.
+    const dir = path.join(root, "killed");
+    fs.mkdirSync(dir);
+    fs.copyFileSync(previous, path.join(dir, "orvella.sqlite"));
+    const { openStore } = await import("../../host/store/index.js");
+    openStore(dir, () => null).set("auth.cookies", { accessToken: TOKEN });
+    const host = (onMessage: (message: { channel?: string; installed?: string; failed?: string }) => void) => {
+      const child = fork(path.join(ROOT, "tests", "support", "download-child.mts"), [ORVELLA_URL()], {
+        cwd: ROOT,
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, CORVANE_USER_DATA: dir },
+        stdio: ["ignore", "ignore", "pipe", "ipc"],
+      });
+      let stderr = "";
+      child.stderr!.on("data", (chunk) => (stderr += chunk));
+      child.on("message", onMessage);
+      const exited = new Promise<{ signal: NodeJS.Signals | null; stderr: string }>((resolve) => child.once("exit", (_code, signal) => resolve({ signal, stderr })));
+      return { child, exited };
+    };
+
+    api.downloads.fault("orvella", { bytesPerSecond: 32_000 });
+    let records = 0;
+    const first = host((message) => {
+      if (message.channel === "download-progress" && ++records === 3) first.child.kill("SIGKILL");
+    });
+    const { signal, stderr } = await first.exited;
+    expect(signal, stderr).toBe("SIGKILL");
+    const archive = path.join(dir, "orvella-temp.zip");
+    const partial = fs.statSync(archive).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(api.downloads.served("orvella").size);
+    expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+
+    api.downloads.fault("orvella", null);
+    const before = requests().length;
+    let outcome: unknown;
+    const second = host((message) => (outcome ??= message.installed ?? message.failed));
+    await second.exited;
+    expect(outcome).toBe(path.join(dir, "orvella.sqlite"));
+    expect(requests().slice(before).map((request) => [request.headers.range, request.headers["if-range"]])).toEqual([[`bytes=${partial}-`, api.downloads.served("orvella").etag]]);
+    expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(SAMPLE_SHA);
+    expect(fs.existsSync(archive)).toBe(false);
+    const db = new Database(path.join(dir, "orvella.sqlite"), { readonly: true });
+    expect(db.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: 69 });
+    db.close();
+  });
+
+  test("a server that accepts the request and never answers is given up after the idle bound", async () => {
+    process.env.CORVANE_IDLE_TIMEOUT_MS = "300";
+    api.downloads.fault("orvella", { neverAnswer: true, times: 1 });
+    await expect(download()).rejects.toThrow(/sent nothing for 0\.3 seconds/);
+    expect(events()).toEqual([started, failed("network_error")]);
+    expectPreviousInPlace();
+    await download();
+    expectInstalled();
+  });
+});
+
+describe("archives that are refused", () => {
+  const cases: { variant: ArchiveVariant; error: RegExp }[] = [
+    { variant: "traversal", error: /refused: its entry "\.\.\/escaped\.txt" would be written outside the extraction folder/ },
+    { variant: "damaged", error: /orvella\.sqlite is damaged: its CRC-32 does not match/ },
+    { variant: "truncated", error: /could not be read: End of central directory record signature not found/ },
+    { variant: "not-sqlite", error: /orvella\.sqlite is not a usable Orvella database: it is not an SQLite file/ },
+    { variant: "foreign-sqlite", error: /not a usable Orvella database: it lacks the table topic_asset, table graphic_asset, table other_asset/ },
+    { variant: "no-database", error: /^The extracted archive does not contain orvella\.sqlite or data\.sqlite\.$/ },
+  ];
+  test.each(cases)("$variant: the old database stays in use, the archive stays, and the next download installs a sound one", async ({ variant, error }) => {
+    const bad = await api.downloads.serve("orvella", variant);
+    const lifecycle = hooks();
+    await expect(download(recordingWindow(), lifecycle)).rejects.toThrow(error);
+    expect(lifecycle.beforeReplace).not.toHaveBeenCalled();
+    expect(events()).toEqual([started, failed("extract_failed")]);
+    expect(sha256(ARCHIVE)).toBe(bad.sha256);
+    expect(fs.existsSync(EXTRACTED)).toBe(true);
+    for (const place of [path.join(userData, "escaped.txt"), path.join(root, "escaped.txt")]) expect(fs.existsSync(place)).toBe(false);
+    expectPreviousInPlace();
+
+    await api.downloads.serve("orvella", "standard");
+    await download();
+    expectInstalled();
+  });
+});
+
+describe("the replacement", () => {
+  test("the rename into place fails: the old file returns from the backup and is reopened; the next download installs", async () => {
+    const lifecycle = {
+      beforeReplace: vi.fn(() => {
+        closeOrvellaDatabase();
+        // The extracted file goes away under the swap.
+        fs.rmSync(path.join(EXTRACTED, "orvella.sqlite"));
+      }),
+      afterReplace: vi.fn(() => reopenOrvellaDatabase(TARGET)),
+    };
+    await expect(download(recordingWindow(), lifecycle)).rejects.toThrow(/ENOENT/);
+    expect(lifecycle.afterReplace).toHaveBeenCalledTimes(1);
+    expect(events()).toEqual([started, failed("extract_failed")]);
+    expect(fs.statSync(ARCHIVE).size).toBe(api.downloads.served("orvella").size);
+    expectPreviousInPlace();
+
+    await download();
+    expectInstalled();
+  });
+
+  test("a failing beforeReplace: no swap and no afterReplace", async () => {
+    const lifecycle = { beforeReplace: vi.fn(() => Promise.reject(new Error("The connection is busy"))), afterReplace: vi.fn() };
+    await expect(download(recordingWindow(), lifecycle as never)).rejects.toThrow("The connection is busy");
+    expect(lifecycle.afterReplace).not.toHaveBeenCalled();
+    expectPreviousInPlace();
+  });
+
+  test("replaceDatabaseFile: a stale backup goes, the old file's journal and log go with it, the same path does nothing", () => {
+    const dir = fs.mkdtempSync(path.join(root, "replace-"));
+    const [source, target] = [path.join(dir, "new.sqlite"), path.join(dir, "db.sqlite")];
+    fs.writeFileSync(source, "new");
+    fs.writeFileSync(target, "old");
+    for (const side of [".previous", "-journal", "-wal", "-shm"]) fs.writeFileSync(`${target}${side}`, "stale");
+    replaceDatabaseFile(source, target);
+    expect(fs.readdirSync(dir)).toEqual(["db.sqlite"]);
+    expect(fs.readFileSync(target, "utf8")).toBe("new");
+    replaceDatabaseFile(target, target);
+    expect(fs.readFileSync(target, "utf8")).toBe("new");
+    // Without a target: the source is simply moved.
+    fs.writeFileSync(source, "newer");
+    fs.rmSync(target);
+    replaceDatabaseFile(source, target);
+    expect(fs.readdirSync(dir)).toEqual(["db.sqlite"]);
+  });
+});
+
+describe("cancellation, by stage", () => {
+  test("no download running: nothing happens, no event, the archive untouched; the next download is not affected", async () => {
+    partialArchive(10);
+    cancelDownload();
+    expect(events()).toEqual([]);
+    expect(fs.statSync(ARCHIVE).size).toBe(10);
+    await download();
+    expectInstalled();
+  });
+
+  test("request sent, no answer yet: fails as cancelled, logged, no failed event, the archive as it was", async () => {
+    partialArchive(10);
+    api.downloads.fault("orvella", { neverAnswer: true, times: 1 });
+    const running = download();
+    await until(() => requests().length === 1);
+    cancelDownload();
+    await expect(running).rejects.toThrow(/^Download cancelled$/);
+    expect(events()).toEqual([started, { event: "database_download_cancelled", database: "orvella" }]);
+    expect(errors.lines()).toContain("Download error: Download cancelled");
+    expect(fs.statSync(ARCHIVE).size).toBe(10);
+    expectPreviousInPlace();
+  });
+
+  test("restart being prepared: fails as cancelled and the stale archive is deleted", async () => {
+    partialArchive(10);
+    api.downloads.fault("orvella", { ignoreRange: true });
+    // The moment the stale archive is deleted, the user cancels.
+    const rm = fs.rmSync;
+    vi.spyOn(fs, "rmSync").mockImplementation((file, options) => {
+      if (file === ARCHIVE) cancelDownload();
+      rm(file, options);
+    });
+    await expect(download()).rejects.toThrow(/^Download cancelled$/);
+    vi.mocked(fs.rmSync).mockRestore();
+    expect(requests()).toHaveLength(1);
+    expect(events()).toEqual([started, { event: "database_download_cancelled", database: "orvella" }]);
+    expect(fs.existsSync(ARCHIVE)).toBe(false);
+    expectPreviousInPlace();
+  });
+
+  test("body arriving: fails as cancelled, nothing installed, the bytes stay; the next download resumes from them", async () => {
+    api.downloads.fault("orvella", { bytesPerSecond: 40_000, times: 1 });
+    const window = recordingWindow();
+    const running = download(window);
+    await window.next("download-progress");
+    cancelDownload();
+    await expect(running).rejects.toThrow(/^Download cancelled$/);
+    expect(window.channels()).toEqual(["download-progress"]);
+    expect(events()).toEqual([started, { event: "database_download_cancelled", database: "orvella" }]);
+    const partial = fs.statSync(ARCHIVE).size;
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(api.downloads.served("orvella").size);
+    expectPreviousInPlace();
+
+    await download();
+    expect(requests()[1].headers.range).toBe(`bytes=${partial}-`);
+    expectInstalled();
+  });
+
+  test("archive complete, database being prepared: the installation goes on", async () => {
+    const window = recordingWindow();
+    window.onSend(({ channel }) => {
+      if (channel === "download-complete") cancelDownload();
+    });
+    await expect(download(window)).resolves.toBe(TARGET);
+    expect(events()).toEqual([started, completed()]);
+    expectInstalled();
+  });
+});
+
+describe("one download at a time", () => {
+  test("a second request while one runs starts no transfer, is refused with a message, and the running one goes on", async () => {
+    api.downloads.fault("orvella", { bytesPerSecond: 100_000 });
+    const window = recordingWindow();
+    const running = download(window);
+    await window.next("download-progress");
+    await expect(download()).rejects.toThrow(DownloadBusyError);
+    await expect(downloadDatabase(null, `${api.url}/api/download/pathways`, "pathways.sqlite", "pathways-temp.zip", "pathways")).rejects.toThrow(
+      "The Orvella database is being downloaded. Wait until it is installed, or cancel it, before starting another download.",
+    );
+    await expect(running).resolves.toBe(TARGET);
+    expect(api.requests.map((request) => request.url)).toEqual(["/api/download/orvella"]);
+    expect(events()).toEqual([started, completed()]);
+    expectInstalled();
+  });
+});
+
+describe("the window", () => {
+  test("is closed during the transfer: nothing more reaches it, and the download goes on", async () => {
+    api.downloads.fault("orvella", { bytesPerSecond: 200_000 });
+    const window = recordingWindow();
+    window.onSend(({ channel }) => channel === "download-progress" && window.close());
+    await expect(download(window)).resolves.toBe(TARGET);
+    expect(window.sent.map((sent) => sent.channel)).toEqual(["download-progress"]);
+    expect(window.afterClose).toEqual([]);
+    expectInstalled();
+  });
+
+  test("fails at every send: the failure is logged once and the download goes on", async () => {
+    await expect(download(recordingWindow({ failing: true }))).resolves.toBe(TARGET);
+    expect(errors.lines().filter((line) => line.startsWith("Could not send a download event to the window:"))).toHaveLength(1);
+    expectInstalled();
+  });
+});
