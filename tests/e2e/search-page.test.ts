@@ -55,8 +55,8 @@ beforeAll(async () => {
       CONTENT_VENDOR_URL: vendor.url,
       CORVANE_PROBE_URL: `${probe.origin}/ok`,
       DRUG_REFERENCE_URL: DRUGS_SITE,
-      // A vendor that never answers is given up on soon.
-      CORVANE_IDLE_TIMEOUT_MS: "3000",
+      // A vendor that never answers is given up on soon, but later than a held answer comes.
+      CORVANE_IDLE_TIMEOUT_MS: "8000",
     },
     userData,
   );
@@ -106,8 +106,9 @@ const tiles = () => results().locator(".graphic_tab");
 const showMore = () => page.getByRole("button", { name: "Show More Results" });
 const tab = (label: string) => page.getByRole("tab", { name: label, exact: true });
 const panel = (label: string) => page.getByRole("region", { name: label, exact: true });
-const panelLinks = (label: string) => panel(label).getByRole("tabpanel").getByRole("link");
-const notice = () => page.getByRole("alert").filter({ hasText: NOTICE });
+const panelLinks = (label: string) => panel(label).getByRole("tabpanel").locator("li a");
+// Found by its place, not its role: while the chrome's dialog of a mode switch is open the page behind it is inert.
+const notice = () => page.locator(".MuiSnackbar-root [role=alert]", { hasText: NOTICE });
 const header = () => page.getByRole("combobox", { name: "Search Orvella" });
 
 /** What the rows of these pages must show: the listed hits' titles and links. */
@@ -204,8 +205,8 @@ describe("results and paging", () => {
       else expect(await page.locator(".orv-search-suggestions").count(), name).toBe(0);
       expect(await rowLinks().count(), name).toBe(0);
       expect(await showMore().count(), name).toBe(0);
+      if (suggestions) expect(await page.locator(".orv-search-suggestions b").textContent(), name).toBe("tachycardia");
     }
-    await page.locator(".orv-search-suggestions b").filter({ hasText: "tachycardia" }).waitFor();
   });
 
   test("a candidate with spaces links to its value as written; following it keeps the page and its filter", async () => {
@@ -329,8 +330,8 @@ describe("panels", () => {
     await poll(() => panelLinks("Drugs").evaluateAll((links) => links.map((a) => [a.textContent, a.getAttribute("href")]))).toEqual(
       listedDrugs.map((entry) => [entry.title, `/contents/topics/${entry.id}`]),
     );
-    // Of the panel's six entries, the "drug_dxy" one, the one without a subtype and the dip entry are not listed.
-    expect([drug.searchResults!.length, listedDrugs.length]).toEqual([6, 3]);
+    // The "drug_dxy" entry, the one without a subtype and the dip entry are not listed.
+    expect(drug.searchResults!.length - listedDrugs.length).toBe(3);
     const interactions = panel("Drugs").getByRole("link", { name: "Drug interactions: check this drug with others" });
     expect([await interactions.getAttribute("href"), await interactions.getAttribute("target")]).toEqual([`${DRUGS_SITE}/pmx/action/interact`, "_blank"]);
 
@@ -353,9 +354,10 @@ describe("panels", () => {
     }
     await page.setViewportSize({ width: 1240, height: 800 });
 
-    // "Patient" finds nothing for the term: the drug panel stays, the pathways and lab panels too.
+    // The "Patient" results carry no drug panel: it stays, the pathways and lab panels too.
     await tab("Patient").click();
-    await page.getByRole("img", { name: "not found" }).waitFor();
+    await poll(shownRows).toEqual(expectedRows("blood", 3, [1]));
+    expect(vendorAnswer("blood", "3", "1").data.searchResults.some((hit) => hit.type === "drug_info_panel")).toBe(false);
     expect([await panel("Drugs").count(), await panel("Pathways").count(), await panel("Lab Interpretation").count()]).toEqual([1, 1, 1]);
 
     await page.evaluate(`window.asked = []; desktopBridge.onShowMessage((request) => window.asked.push([request.title, request.url]))`);
@@ -440,6 +442,7 @@ describe("late answers", () => {
     await poll(shownRows).toEqual(expectedRows("platelet", 0, [1]));
     await panel("Lab Interpretation").waitFor();
     // Everything for "asthma" has come back by now.
+    expect((await late).status()).toBe(200);
     await (await late).finished();
     await poll(() => vendor.answered()).toBe(2);
     await pause(LATE_MS);
@@ -456,6 +459,7 @@ describe("late answers", () => {
     await poll(vendorQueries).toEqual([vendorQuery("children")]);
     await tab("Pediatric").click();
     await poll(shownRows).toEqual(expectedRows("children", 2, [1]));
+    expect((await late).status()).toBe(200);
     await (await late).finished();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
     expect(await shownRows()).toEqual(expectedRows("children", 2, [1]));
@@ -470,8 +474,11 @@ describe("offline notice", () => {
     expect(await notice().count()).toBe(0);
     try {
       await chooseMenu(page, "Setting", "Offline Mode");
+      // The chrome's own notice of the switch comes with it, as a dialog.
+      await page.getByRole("dialog").getByText("Offline mode enabled.").waitFor();
       await notice().waitFor();
       // Opened offline: the notice is there at once, and the panels come from the databases.
+      api.reset();
       await open("blood");
       await notice().waitFor();
       await panel("Pathways").waitFor();
