@@ -453,17 +453,19 @@ describe("late answers", () => {
   });
 
   test("results for the filter before, arriving after the new filter's, never replace them", async () => {
+    // The two first pages differ, so the late one would show.
+    expect(expectedRows("children", 3, [1])).not.toEqual(expectedRows("children", 0, [1]));
     vendor.delay(LATE_MS, { search: "children", sp: "0" });
     const late = page.waitForResponse((response) => response.url().includes("/api/search?search=children&searchOffset=1&sp=0"), { timeout: 20_000 });
     await open("children");
     await poll(vendorQueries).toEqual([vendorQuery("children")]);
-    await tab("Pediatric").click();
-    await poll(shownRows).toEqual(expectedRows("children", 2, [1]));
+    await tab("Patient").click();
+    await poll(shownRows).toEqual(expectedRows("children", 3, [1]));
     expect((await late).status()).toBe(200);
     await (await late).finished();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
-    expect(await shownRows()).toEqual(expectedRows("children", 2, [1]));
-    expect(await tab("Pediatric").getAttribute("aria-selected")).toBe("true");
+    expect(await shownRows()).toEqual(expectedRows("children", 3, [1]));
+    expect(await tab("Patient").getAttribute("aria-selected")).toBe("true");
   });
 });
 
