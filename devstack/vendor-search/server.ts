@@ -51,7 +51,14 @@ export interface VendorSearch {
   requests: VendorSearchRequest[];
   /** Answers every later request as `control` says. */
   control(control: Control): Promise<void>;
-  /** Back to the normal answers (listening again after "refused"), recorded requests dropped. */
+  /**
+   * Holds the answer to every later request whose decoded query has all of `where`'s values for
+   * `ms` milliseconds, then answers it as it would have at arrival. Other requests are not held.
+   */
+  delay(ms: number, where: Partial<Record<"search" | "sp" | "searchOffset", string>>): void;
+  /** Requests answered so far, held ones included once sent; counts since the last reset. */
+  answered(): number;
+  /** Back to the normal answers (listening again after "refused"), delays and recorded requests dropped. */
   reset(): Promise<void>;
   close(): Promise<void>;
 }
@@ -80,6 +87,10 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
   let current: Control | undefined;
   const sockets = new Set<Socket>();
   const unanswered = new Set<http.ServerResponse>();
+  const delays: { ms: number; where: Partial<Record<string, string>> }[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let answeredCount = 0;
+  let resets = 0;
 
   const server = http.createServer((req, res) => {
     const raw = req.url ?? "/";
@@ -87,7 +98,28 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
     const path = mark === -1 ? raw : raw.slice(0, mark);
     const query = mark === -1 ? "" : raw.slice(mark + 1);
     requests.push({ method: req.method ?? "GET", path, query, headers: req.headers });
-    const send = ({ status, body, type, headers }: RawAnswer) => res.writeHead(status, { ...headers, ...(type ? { "content-type": type } : {}) }).end(body);
+    const epoch = resets;
+    res.once("finish", () => {
+      if (epoch === resets) answeredCount += 1;
+    });
+    const params = new URLSearchParams(query);
+    const held = delays.find(({ where }) => Object.entries(where).every(([key, value]) => params.get(key) === value));
+    // The answer is decided now, as at arrival; only its sending waits.
+    const decided = current;
+    if (held) {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        respond(req, res, path, query, decided);
+      }, held.ms);
+      timers.add(timer);
+      return;
+    }
+    respond(req, res, path, query, decided);
+  });
+
+  function respond(req: http.IncomingMessage, res: http.ServerResponse, path: string, query: string, current: Control | undefined): void {
+    if (res.destroyed) return;
+    const send = ({ status, body, type, headers }: RawAnswer): void => void res.writeHead(status, { ...headers, ...(type ? { "content-type": type } : {}) }).end(body);
 
     if (current === "silent") {
       unanswered.add(res);
@@ -109,7 +141,7 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
     if (typeof current === "object") return send(current);
     if (typeof current === "string" && current in NAMED) return send(NAMED[current]);
     send(results(new URLSearchParams(query)));
-  });
+  }
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
@@ -141,16 +173,25 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
       current = control;
       if (control === "refused") await stopListening();
     },
+    delay(ms, where) {
+      delays.push({ ms, where });
+    },
+    answered: () => answeredCount,
     async reset() {
       const wasRefused = current === "refused";
       current = undefined;
       requests.length = 0;
+      delays.length = 0;
+      answeredCount = 0;
+      resets += 1;
       // Requests that "silent" left waiting are dropped.
       for (const res of unanswered) res.destroy();
       if (wasRefused) await listen(port);
     },
     close: () => {
       current = undefined;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
       return stopListening();
     },
   };
