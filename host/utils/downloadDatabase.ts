@@ -183,6 +183,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   let store: Store;
   let token: string | null;
   let resumeFrom: number;
+  let validator: unknown;
   let file: fs.WriteStream;
   let request: http.ClientRequest;
   try {
@@ -191,6 +192,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     if (!token) throw new Error(`Sign in before downloading the ${getDatabaseDisplayName(job.dbName)} database.`);
     downloadUrl(job.fileUrl);
     resumeFrom = sizeOf(archive);
+    validator = resumeFrom > 0 ? store.get(RESUME_KEY(job.dbName)) : undefined;
     file = fs.createWriteStream(archive, { flags: resumeFrom > 0 ? "a" : "w", highWaterMark: 1 << 20 });
     file.on("error", () => undefined);
     currentFileStream = file;
@@ -204,7 +206,6 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   }
 
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  const validator = resumeFrom > 0 ? (store.get(RESUME_KEY(job.dbName)) as string | undefined) : undefined;
   if (resumeFrom > 0) headers.range = `bytes=${resumeFrom}-`;
   if (resumeFrom > 0 && typeof validator === "string" && validator !== "") headers["if-range"] = validator;
 
