@@ -214,6 +214,14 @@ describe("the single restart", () => {
       },
     },
     {
+      name: "the server answers 206 from another byte than the one asked for",
+      setup: async () => {
+        partialArchive(10);
+        api.downloads.fault("orvella", { rangeFromStart: true });
+        return undefined;
+      },
+    },
+    {
       name: "the server's file changed since the partial archive began (If-Range, 200)",
       setup: async () => {
         await cutAttempt(1000);
