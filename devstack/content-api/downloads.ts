@@ -45,6 +45,8 @@ export interface DownloadFault {
   headStatus?: number;
   /** Answer 200 with the whole archive whatever the Range says. */
   ignoreRange?: boolean;
+  /** Answer a Range with 206 and the whole archive from its first byte, as a faulty server or proxy might. */
+  rangeFromStart?: boolean;
   /** Close the connection after this many bytes of the body. */
   cutAfterBytes?: number;
   /** Send the body at about this rate. */
@@ -280,6 +282,7 @@ export async function createDownloads(dataDir: string, files: Record<DownloadNam
       res.writeHead(416, headersOf(state, { "content-range": `bytes */${archive.size}`, "content-length": 0 })).end();
       return;
     }
+    if (range && fault?.rangeFromStart) range.start = 0;
     const start = range?.start ?? 0;
     const end = range?.end ?? archive.size - 1;
     const extra: Record<string, string | number> = { "content-length": Math.max(0, end - start + 1) };

@@ -10,6 +10,12 @@ export const DATABASE_TABLES: Record<string, Record<string, readonly string[]>> 
   pathways: { toc_pathway: ["id", "name", "docId", "parentId"], toc_pathway_docs: ["id", "path"], pathway_asset: ["id", "payload"] },
 };
 
+/** SQLite's message with its extended code, which tells a short read from a locked or unreadable file. */
+function reason(error: unknown): string {
+  const { message, code } = error as { message?: string; code?: string };
+  return code && code.startsWith("SQLITE_") ? `${message} (${code})` : String(message);
+}
+
 const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
 
 function startsLikeSqlite(file: string): boolean {
@@ -30,7 +36,7 @@ export function checkDatabaseFile(file: string, dbName: string, displayName: str
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
   } catch (error) {
-    throw new Error(`${notDatabase}: ${(error as Error).message}.`);
+    throw new Error(`${notDatabase}: ${reason(error)}.`);
   }
   try {
     const missing: string[] = [];
@@ -45,7 +51,7 @@ export function checkDatabaseFile(file: string, dbName: string, displayName: str
     if (!DATABASE_TABLES[dbName]) db.prepare("SELECT count(*) FROM sqlite_master").get();
   } catch (error) {
     if ((error as Error).message.startsWith(notDatabase)) throw error;
-    throw new Error(`${notDatabase}: ${(error as Error).message}.`);
+    throw new Error(`${notDatabase}: ${reason(error)}.`);
   } finally {
     db.close();
   }

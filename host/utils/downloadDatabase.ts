@@ -183,6 +183,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   let store: Store;
   let token: string | null;
   let resumeFrom: number;
+  let validator: unknown;
   let file: fs.WriteStream;
   let request: http.ClientRequest;
   try {
@@ -191,6 +192,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     if (!token) throw new Error(`Sign in before downloading the ${getDatabaseDisplayName(job.dbName)} database.`);
     downloadUrl(job.fileUrl);
     resumeFrom = sizeOf(archive);
+    validator = resumeFrom > 0 ? store.get(RESUME_KEY(job.dbName)) : undefined;
     file = fs.createWriteStream(archive, { flags: resumeFrom > 0 ? "a" : "w", highWaterMark: 1 << 20 });
     file.on("error", () => undefined);
     currentFileStream = file;
@@ -204,7 +206,6 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   }
 
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-  const validator = resumeFrom > 0 ? (store.get(RESUME_KEY(job.dbName)) as string | undefined) : undefined;
   if (resumeFrom > 0) headers.range = `bytes=${resumeFrom}-`;
   if (resumeFrom > 0 && typeof validator === "string" && validator !== "") headers["if-range"] = validator;
 
@@ -270,13 +271,27 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   const announced = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
   const total = (announced ?? 0) + resumeFrom;
   let received = resumeFrom;
+  // One record for the chunks that one turn of the event loop received: the
+  // window could not show the ones between, and each record costs the window a
+  // message (a loopback transfer brings up to 32 chunks a turn).
+  let pending: NodeJS.Immediate | undefined;
+  const report = () => {
+    pending = undefined;
+    // No record is made after a cancellation, nor for a window that is gone.
+    if (!isCancelled && job.window && !job.window.isDestroyed()) notify(job.window, "download-progress", progress(received, announced === null ? 0 : total));
+  };
   try {
     await receiveBody(request, response, file, idleMs, origin, announced, (length) => {
       received += length;
-      notify(job.window, "download-progress", progress(received, announced === null ? 0 : total));
+      pending ??= setImmediate(report);
     });
   } catch (error) {
+    clearImmediate(pending);
     return networkFailure(job, file, error as TransferError);
+  }
+  if (pending) {
+    clearImmediate(pending);
+    report();
   }
   if (isCancelled) throw new Error(CANCELLED);
   currentRequest = null;
@@ -319,8 +334,10 @@ function receiveBody(
       if (settled || file.writableEnded) return;
       arm();
       bodyBytes += chunk.length;
+      // The write goes first, so the disk works while the record is made.
+      const flowing = file.write(chunk);
       onChunk(chunk.length);
-      if (!file.write(chunk)) {
+      if (!flowing) {
         // The server waits while the disk catches up; that wait is not the server's silence.
         clearTimeout(timer);
         response.pause();

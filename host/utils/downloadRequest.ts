@@ -36,8 +36,7 @@ export function downloadUrl(fileUrl: string): URL {
 /** Sends the request at once; `error` events are the caller's to watch. */
 export function openDownloadRequest(fileUrl: string, method: "GET" | "HEAD", headers: Record<string, string>): http.ClientRequest {
   const url = downloadUrl(fileUrl);
-  const client = url.protocol === "https:" ? https : http;
-  const request = client.request({
+  const request = (url.protocol === "https:" ? https : http).request({
     protocol: url.protocol,
     hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
     port: url.port || undefined,

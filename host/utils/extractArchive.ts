@@ -10,10 +10,10 @@ import { pipeline } from "node:stream/promises";
 import zlib from "node:zlib";
 import yauzl from "yauzl";
 
-const CHUNK = 4 << 20;
+const CHUNK = 1 << 20;
 export const FALLBACK_DATABASE_NAME = "data.sqlite";
 
-/** Reads the archive's file directly, in pieces of CHUNK bytes. */
+/** Reads the archive's file directly: small reads on one descriptor, entry data in pieces of CHUNK bytes. */
 class ArchiveReader extends yauzl.RandomAccessReader {
   constructor(
     private readonly file: string,
@@ -22,8 +22,11 @@ class ArchiveReader extends yauzl.RandomAccessReader {
     super();
   }
 
+  // Each stream opens and closes a descriptor of its own: yauzl destroys its
+  // streams, and a stream that closed the shared one would close whatever
+  // file next received that number.
   _readStreamForRange(start: number, end: number): Readable {
-    return fs.createReadStream(this.file, { fd: this.fd, start, end: end - 1, autoClose: false, highWaterMark: CHUNK });
+    return fs.createReadStream(this.file, { start, end: end - 1, highWaterMark: CHUNK });
   }
 
   read(buffer: Buffer, offset: number, length: number, position: number, callback: (error: Error | null) => void): void {

@@ -214,6 +214,14 @@ describe("the single restart", () => {
       },
     },
     {
+      name: "the server answers 206 from another byte than the one asked for",
+      setup: async () => {
+        partialArchive(10);
+        api.downloads.fault("orvella", { rangeFromStart: true });
+        return undefined;
+      },
+    },
+    {
       name: "the server's file changed since the partial archive began (If-Range, 200)",
       setup: async () => {
         await cutAttempt(1000);
@@ -530,5 +538,30 @@ describe("the window", () => {
     await expect(download(recordingWindow({ failing: true }))).resolves.toBe(TARGET);
     expect(errors.lines().filter((line) => line.startsWith("Could not send a download event to the window:"))).toHaveLength(1);
     expectInstalled();
+  });
+});
+
+describe("the menu's download actions", () => {
+  test("download from CONTENT_API_URL, swap between the connection's close and reopen on the data folder's file, then the success dialog; a failure ends in the failure dialog", async () => {
+    // The menu reads the setting when it loads.
+    process.env.CONTENT_API_URL = api.url;
+    const { downloadOrvellaDatabase, downloadPathwaysDatabase } = await import("../../host/menu/databaseMenu.js");
+    const { closePathwaysDatabase, pathwaysConnection } = await import("../../host/ipcHandlers/contentConnections.js");
+    const window = recordingWindow();
+    await expect(downloadOrvellaDatabase(window.window)).resolves.toBe(true);
+    expectInstalled();
+    expect(window.sent.at(-1)).toEqual({ channel: "show-message", payload: { title: "Download complete", message: "Orvella database saved successfully.", type: "success" } });
+
+    await expect(downloadPathwaysDatabase(window.window)).resolves.toBe(true);
+    expect(sha256(path.join(userData, "pathways.sqlite"))).toBe(sha256(sample.pathways));
+    expect(pathwaysConnection()?.prepare("SELECT count(*) AS n FROM toc_pathway").get()).toMatchObject({ n: expect.any(Number) });
+    expect(window.sent.at(-1)?.payload).toMatchObject({ title: "Download complete", message: "Pathways database saved successfully." });
+
+    api.downloads.fault("orvella", { status: 404 });
+    await expect(downloadOrvellaDatabase(window.window)).resolves.toBe(false);
+    expect(window.sent.at(-1)).toEqual({ channel: "show-message", payload: { title: "Download failed", message: "HTTP 404", type: "error" } });
+    expect(sha256(TARGET)).toBe(SAMPLE_SHA);
+    expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: 69 });
+    closePathwaysDatabase();
   });
 });
