@@ -53,8 +53,11 @@ export default function DownloadProgressBar() {
   return createPortal(
     <div className="download-progress">
       <p className="download-progress__text">{line}</p>
-      <div className="download-progress__track" role="progressbar" aria-label="Download progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={width}>
-        <div className="download-progress__fill" style={{ width: `${width}%` }} />
+      <div className="download-progress__bar">
+        <div className="download-progress__track" role="progressbar" aria-label="Download progress" aria-valuemin={0} aria-valuemax={100} aria-valuenow={width}>
+          <div className="download-progress__fill" style={{ width: `${width}%` }} />
+        </div>
+        {/* Beside the track, not in it: a progress bar's content is not interactive. */}
         <button type="button" className="download-progress__cancel" aria-label="Cancel download" title="Cancel download" onClick={cancel}>
           ❌
         </button>

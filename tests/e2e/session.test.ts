@@ -56,7 +56,11 @@ async function start(env: Record<string, string> = {}): Promise<RunningApp> {
 function recordHeaders(page: Page): Map<string, string | undefined> {
   const seen = new Map<string, string | undefined>();
   page.on("request", (request) => {
-    void request.allHeaders().then((headers) => seen.set(new URL(request.url()).pathname + "@" + new URL(request.url()).host, headers["x-app-config"]));
+    // A request still in flight when the app stops has no headers to give.
+    void request
+      .allHeaders()
+      .then((headers) => seen.set(new URL(request.url()).pathname + "@" + new URL(request.url()).host, headers["x-app-config"]))
+      .catch(() => undefined);
   });
   return seen;
 }
