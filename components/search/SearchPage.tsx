@@ -3,8 +3,8 @@
 // the panel area whose pathways and lab answers it asks the host for.
 import Box from "@mui/material/Box";
 import dynamic from "next/dynamic";
-import { useSearchParams } from "next/navigation";
-import { useCallback, useEffect, useState } from "react";
+import { usePathname, useSearchParams } from "next/navigation";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { pageBridge } from "../../lib/page-bridge";
 import { labTopEntries, pathwayRows } from "./panels";
 import type { SearchHit } from "./types";
@@ -32,8 +32,16 @@ function ask<T>(call: (() => Promise<T>) | undefined, missing: string, log: stri
   );
 }
 
+const SEARCH_PATH = "/contents/search";
+
 export default function SearchPage({ drugInteractionsUrl }: { drugInteractionsUrl: string }) {
-  const term = useSearchParams()?.get("search") ?? undefined;
+  const pathname = usePathname();
+  const search = useSearchParams()?.get("search") ?? undefined;
+  // While the window moves on to another page, the address can change before this page goes:
+  // the term stays the search page's own, so leaving is never read as a blank search.
+  const kept = useRef(search);
+  if (pathname === SEARCH_PATH) kept.current = search;
+  const term = kept.current;
   const [pathways, setPathways] = useState<unknown>(null);
   const [lab, setLab] = useState<unknown>(null);
   const [drug, setDrug] = useState<SearchHit | null>(null);
