@@ -259,7 +259,12 @@ try {
   const closing = shellWindow?.close().catch(() => undefined);
   await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 5000))]);
   server?.disconnect();
-  fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    // The browser may still be writing its profile for a moment.
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch (error) {
+    console.error(`Could not remove ${dir}:`, (error as Error).message);
+  }
   // Nothing of the run may keep the process alive.
   process.exit();
 }

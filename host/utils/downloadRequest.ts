@@ -3,6 +3,8 @@
 // life within the idle bound, or the request ends as unreachable.
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
+import tls from "node:tls";
 
 /** A status the caller does not accept; its message is "HTTP <status>". */
 export class HttpStatusError extends Error {
@@ -33,16 +35,27 @@ export function downloadUrl(fileUrl: string): URL {
   throw new Error(`The download address ${url.origin} must use https; check the setting CONTENT_API_URL.`);
 }
 
-/** Sends the request at once; `error` events are the caller's to watch. */
+// What the connection may hold while the archive's file catches up: the
+// server goes on sending meanwhile (Node's default is 16 KB).
+const BUFFER_BYTES = 1 << 20;
+
+/** Sends the request at once, on a connection of its own; `error` events are the caller's to watch. */
 export function openDownloadRequest(fileUrl: string, method: "GET" | "HEAD", headers: Record<string, string>): http.ClientRequest {
   const url = downloadUrl(fileUrl);
-  const request = (url.protocol === "https:" ? https : http).request({
+  const secure = url.protocol === "https:";
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  const port = Number(url.port || (secure ? 443 : 80));
+  // Without an agent the connection and its name for SNI are ours to give
+  // (highWaterMark reaches the socket, though the typings do not list it).
+  const socket = { host, port, highWaterMark: BUFFER_BYTES };
+  const request = (secure ? https : http).request({
     protocol: url.protocol,
-    hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
-    port: url.port || undefined,
+    hostname: host,
+    port,
     path: `${url.pathname}${url.search}`,
     method,
     headers,
+    createConnection: () => (secure ? tls.connect({ ...socket, servername: net.isIP(host) ? undefined : host }) : net.connect(socket)),
   });
   // An error after the caller stopped listening must not end the host.
   request.on("error", () => undefined);
