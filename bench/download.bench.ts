@@ -22,6 +22,7 @@ import Database from "better-sqlite3";
 import type { ServedArchive } from "../devstack/content-api/downloads.js";
 import { generateSampleContent } from "../devstack/sample-content/generate.js";
 import type { ShellWindow } from "../host/shell/types.js";
+import { median } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
@@ -35,7 +36,6 @@ const guard = setTimeout(() => {
 }, 900_000);
 guard.unref();
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const has = (tool: string) => spawnSync(tool, ["--version"], { stdio: "ignore" }).status === 0 || spawnSync(tool, ["-v"], { stdio: "ignore" }).status === 0;
 

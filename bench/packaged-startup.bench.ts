@@ -4,32 +4,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import * as tar from "tar";
 import { openStore } from "../host/store/index.js";
 import { packageApp } from "../scripts/package.mjs";
 import { APP_URL, spawnApp } from "../tests/support/app.js";
 import { freePort } from "../tests/support/servers.js";
+import { loadEndOf, median, poll } from "./support.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ARCHIVE_TARGET_MB = 120;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function poll<T>(probe: () => Promise<T | undefined>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("timed out");
-}
-
-async function loadEndOf(page: Page): Promise<number> {
-  await page.waitForLoadState("load");
-  return page.evaluate(() => performance.timeOrigin + (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).loadEventEnd);
-}
 
 async function run(command?: string[]): Promise<number> {
   const debugPort = await freePort();

@@ -5,34 +5,15 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { findBrowser } from "../host/shell/chromium/find-browser.js";
 import { openStore } from "../host/store/index.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { APP_URL, ROOT, spawnApp } from "../tests/support/app.js";
 import { freePort } from "../tests/support/servers.js";
+import { loadEndOf, median, poll } from "./support.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function loadEndOf(page: Page): Promise<number> {
-  await page.waitForLoadState("load");
-  return page.evaluate(() => {
-    const [nav] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
-    return performance.timeOrigin + nav.loadEventEnd;
-  });
-}
-
-async function poll<T>(probe: () => Promise<T | undefined>, ms = 60_000): Promise<T> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    const value = await probe().catch(() => undefined);
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("timed out");
-}
 
 // A user who signed in before: the request filter lets the first page through.
 const SIGNED_IN = JSON.stringify({ isLoggedIn: true, isFirstRun: false, isReauthenticating: false });
