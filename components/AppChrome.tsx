@@ -2,7 +2,7 @@
 // navigation bar, the page, and the footer.
 import { connection } from "next/server";
 import { Suspense, type ReactNode } from "react";
-import { DEFAULT_DRUG_REFERENCE_URL, loadSettings } from "../lib/settings";
+import { drugInteractionsUrl } from "../lib/drug-interactions";
 import Footer from "./chrome/Footer";
 import NavBar from "./chrome/NavBar";
 import RouteProgress from "./chrome/RouteProgress";
@@ -11,7 +11,6 @@ import UpdateNotifier from "./UpdateNotifier";
 export default async function AppChrome({ children }: { children: ReactNode }) {
   // Settings are read when the page is asked for, not when it was built.
   await connection();
-  const drugReference = loadSettings().drugReferenceUrl ?? DEFAULT_DRUG_REFERENCE_URL;
   return (
     <>
       <Suspense fallback={null}>
@@ -19,7 +18,7 @@ export default async function AppChrome({ children }: { children: ReactNode }) {
       </Suspense>
       <UpdateNotifier />
       <header className="app-header">
-        <NavBar drugInteractionsUrl={`${drugReference.replace(/\/+$/, "")}/pmx/action/interact`} />
+        <NavBar drugInteractionsUrl={drugInteractionsUrl()} />
       </header>
       <main>{children}</main>
       <footer>

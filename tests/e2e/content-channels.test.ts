@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { openStore } from "../../host/store/index.js";
-import { startApp, type RunningApp } from "../support/app.js";
+import { startApp, waitForContentChannels, type RunningApp } from "../support/app.js";
 
 const TOKEN = "e2e-content-token-51c9";
 
@@ -46,14 +46,7 @@ async function start(options: { mode: "online" | "offline"; databases: boolean; 
   running = await startApp({ CONTENT_API_URL: api.url }, userData);
   const { page } = running;
   // The content channels exist once the first page has loaded; the pathway ones come last.
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { desktopBridge: { getPathwaysById(id: string): Promise<unknown> } }).desktopBridge
-        .getPathwaysById("0")
-        .then(() => true, (error: Error) => !error.message.includes("No handler registered")),
-    undefined,
-    { timeout: 20_000, polling: 200 },
-  );
+  await waitForContentChannels(page);
   api.reset();
   return page;
 }

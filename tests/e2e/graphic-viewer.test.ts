@@ -12,7 +12,7 @@ import { generateSampleContent } from "../../devstack/sample-content/generate.js
 import { startVendorSearch, type VendorSearch } from "../../devstack/vendor-search/server.js";
 import { openStore } from "../../host/store/index.js";
 import type { GraphicRecord } from "../../lib/records.js";
-import { APP_URL, COOKIE_USER, startApp, type RunningApp } from "../support/app.js";
+import { APP_URL, COOKIE_USER, startApp, waitForContentChannels, type RunningApp } from "../support/app.js";
 import { accessibilityProblems, screenshot } from "../support/look.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
 
@@ -46,14 +46,7 @@ beforeAll(async () => {
   page = running.page;
   page.on("pageerror", (error) => pageErrors.push(error));
   page.on("console", (message) => logged.push(message));
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { desktopBridge: { getGraphicById(id: string): Promise<unknown> } }).desktopBridge
-        .getGraphicById("0")
-        .then(() => true, (error: Error) => !error.message.includes("No handler registered")),
-    undefined,
-    { timeout: 20_000, polling: 200 },
-  );
+  await waitForContentChannels(page);
 });
 
 afterAll(async () => {

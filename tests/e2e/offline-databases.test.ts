@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { openStore } from "../../host/store/index.js";
-import { chooseMenu, layerEval, startApp, type RunningApp } from "../support/app.js";
+import { chooseMenu, layerEval, startApp, waitForContentChannels, type RunningApp } from "../support/app.js";
 import { accessibilityProblems, screenshot } from "../support/look.js";
 
 const TOKEN = "e2e-download-token-93f1";
@@ -43,14 +43,7 @@ async function start(): Promise<Page> {
   // No sign-in settings: the page hands no other record to the host, so the stored token stays.
   running = await startApp({ CONTENT_API_URL: api.url }, userData, { sessionCookie: true });
   // The content channels (and the empty database files) exist once the first page has loaded.
-  await running.page.waitForFunction(
-    () =>
-      (window as unknown as { desktopBridge: { getPathwaysById(id: string): Promise<unknown> } }).desktopBridge
-        .getPathwaysById("0")
-        .then(() => true, (error: Error) => !error.message.includes("No handler registered")),
-    undefined,
-    { timeout: 20_000, polling: 200 },
-  );
+  await waitForContentChannels(running.page);
   return running.page;
 }
 

@@ -12,7 +12,7 @@ import { generateSampleContent } from "../../devstack/sample-content/generate.js
 import { vendorAnswer, type VendorHit } from "../../devstack/vendor-search/catalogue.js";
 import { startVendorSearch, type VendorSearch } from "../../devstack/vendor-search/server.js";
 import { openStore } from "../../host/store/index.js";
-import { APP_URL, chooseMenu, startApp, type RunningApp } from "../support/app.js";
+import { APP_URL, chooseMenu, startApp, waitForContentChannels, type RunningApp } from "../support/app.js";
 import { accessibilityProblems, screenshot } from "../support/look.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
 
@@ -64,14 +64,7 @@ beforeAll(async () => {
   page.on("pageerror", (error) => pageErrors.push(error));
   page.on("console", (message) => logged.push(message));
   // The content channels exist once the first page has loaded; the pathway ones come last.
-  await page.waitForFunction(
-    () =>
-      (window as unknown as { desktopBridge: { getPathwaysById(id: string): Promise<unknown> } }).desktopBridge
-        .getPathwaysById("0")
-        .then(() => true, (error: Error) => !error.message.includes("No handler registered")),
-    undefined,
-    { timeout: 20_000, polling: 200 },
-  );
+  await waitForContentChannels(page);
 });
 
 afterAll(async () => {

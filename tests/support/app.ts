@@ -249,6 +249,18 @@ export function startPackagedApp(launcher: string, env: Record<string, string | 
   return startApp(env, userData, { ...options, command: [launcher] });
 }
 
+/** Waits until the content channels answer: the host registers them after the first finished page load, the pathway ones last. */
+export async function waitForContentChannels(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { desktopBridge: { getPathwaysById(id: string): Promise<unknown> } }).desktopBridge
+        .getPathwaysById("0")
+        .then(() => true, (error: Error) => !error.message.includes("No handler registered")),
+    undefined,
+    { timeout: 20_000, polling: 200 },
+  );
+}
+
 /** Evaluates in the shell layer's own world of the page (its drawn menu lives there). */
 export async function layerEval(page: Page, expression: string): Promise<unknown> {
   const session = await page.context().newCDPSession(page);
