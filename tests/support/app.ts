@@ -281,6 +281,21 @@ export async function layerEval(page: Page, expression: string): Promise<unknown
 
 /** Opens the drawn menu with Alt and clicks through `labels`, as a user would. */
 export async function chooseMenu(page: Page, ...labels: string[]): Promise<void> {
+  // The host redraws its menu whenever it rebuilds it (after a sign-in is handed over, say), which
+  // closes a menu that is open: start again from the bar, a bounded number of times.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await openMenuPath(page, labels);
+      return;
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes("No menu entry")) throw error;
+      await page.keyboard.press("Escape");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  }
+}
+
+async function openMenuPath(page: Page, labels: string[]): Promise<void> {
   await page.keyboard.press("Alt");
   for (const label of labels) {
     const box = (await layerEval(
