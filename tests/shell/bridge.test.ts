@@ -106,6 +106,16 @@ describe("events", () => {
     expect(got[7]).toEqual([7, { n: 7 }]);
   });
 
+  test("a flood of events too large for one delivery arrives whole and in order", async () => {
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    await page.evaluate(`window.got = []; desktopBridge.listen("bulk", (n, text) => window.got.push([n, text.length]))`);
+    const text = "x".repeat(5000);
+    for (let i = 0; i < 300; i++) win.send("bulk", i, text);
+    await until(async () => (await page.evaluate(`window.got.length`)) === 300);
+    expect(await page.evaluate(`window.got`)).toEqual([...Array(300).keys()].map((i) => [i, 5000]));
+  });
+
   test("the function an `on` returns removes only that listener", async () => {
     await win.loadURL(app.url);
     const page = await fx.pageOf(win);

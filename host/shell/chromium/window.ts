@@ -82,6 +82,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private readonly hostLoads: { key: string; expires: number }[] = [];
   private readonly loads = new Set<PendingLoad>();
   private outgoing: Promise<void> = Promise.resolve();
+  /** Large messages still waiting for their address; what follows them waits too. */
+  private parking = 0;
+  /** Per world: whether a delivery is being evaluated, and what came meanwhile (kind, text, kind, text...). */
+  private readonly lanes = new Map<number, { busy: boolean; queue: string[] }>();
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   /** `window.open` requests seen on this page, waiting for their target. */
   readonly pendingOpens: { url: string; frameName: string; at: number }[] = [];
@@ -102,10 +106,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.lanes.delete(executionContextId);
       if (this.mainContext === executionContextId) this.mainContext = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this.contexts.clear();
+      this.lanes.clear();
       this.mainContext = undefined;
     });
     cdp.on("Runtime.bindingCalled", (event) => {
@@ -319,6 +325,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   /** JSON in which a byte array at any depth becomes {[names.bytes]: base64}, which the page turns back into one. */
   private encode(message: unknown): string {
+    // Most messages hold no bytes, and the replacer costs more than the rest of a small message.
+    if (!holdsBytes(message, 0)) return JSON.stringify(message);
     const tag = this.host.names.bytes;
     return JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown) {
       // The holder's own value: a Buffer has already been through its toJSON in `value`.
@@ -330,7 +338,13 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   private deliverText(contextId: number, text: string, kind: "page" | "menu" = "page", replyTo?: number): void {
     const large = kind === "page" && text.length > LARGE_MESSAGE && this.bridge !== undefined;
+    if (!large && this.parking === 0) {
+      // Nothing ahead of it is waiting for an address: straight out, without a promise.
+      this.evaluateDelivery(contextId, kind, text);
+      return;
+    }
     // In order: a large message waits for its address, and those after it wait for it.
+    if (large) this.parking++;
     this.outgoing = this.outgoing.then(async () => {
       let content = text;
       if (large) {
@@ -340,11 +354,37 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
         } catch (error) {
           this.host.log(`Could not hand a large message to the page: ${errorMessage(error)}`);
           return;
+        } finally {
+          this.parking--;
         }
       }
-      const expression = `globalThis[${JSON.stringify(this.host.names.deliver)}](${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
-      this.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+      this.evaluateDelivery(contextId, kind, content);
     });
+  }
+
+  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string): void {
+    let lane = this.lanes.get(contextId);
+    if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [] }));
+    // While the page is still running one delivery, the next ones wait and then go as one: a busy
+    // page gets fewer, larger deliveries instead of a protocol message each.
+    if (lane.busy) lane.queue.push(kind, content);
+    else this.evaluateLane(contextId, lane, kind, content);
+  }
+
+  private evaluateLane(contextId: number, lane: { busy: boolean; queue: string[] }, kind: string, content: string): void {
+    lane.busy = true;
+    const expression = `globalThis[${JSON.stringify(this.host.names.deliver)}](${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
+    const settled = () => {
+      lane.busy = false;
+      if (this.lanes.get(contextId) !== lane || lane.queue.length === 0) return;
+      // A batch stays about as small as a message that may travel through the protocol.
+      let end = 2;
+      for (let size = lane.queue[1].length; end < lane.queue.length && size + lane.queue[end + 1].length <= LARGE_MESSAGE; end += 2) size += lane.queue[end + 1].length;
+      const items = lane.queue.splice(0, end);
+      if (items.length === 2) this.evaluateLane(contextId, lane, items[0], items[1]);
+      else this.evaluateLane(contextId, lane, "batch", JSON.stringify(items));
+    };
+    this.cdp.send("Runtime.evaluate", { expression, contextId }).then(settled, settled);
   }
 
   send(channel: string, ...payload: unknown[]): void {
@@ -462,4 +502,17 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private assertAlive(): void {
     if (this.destroyed) throw new Error("The window is closed");
   }
+}
+
+/** Whether a byte array lies anywhere in `value` (looked for a few levels deep; deeper ones are assumed). */
+function holdsBytes(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (value instanceof Uint8Array) return true;
+  if (depth > 8) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
 }
