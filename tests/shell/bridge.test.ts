@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MAX_CALL_CHARS } from "../../host/shell/chromium/shell.js";
+import { JsonText } from "../../host/shell/json-text.js";
 import type { ChromiumWindow } from "../../host/shell/chromium/window.js";
 import { openShell, testBridge, until, type ShellFixture } from "../support/shell-fixture.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
@@ -232,5 +233,23 @@ describe("large messages", () => {
     expect(answer).toEqual([body.length, body.slice(0, 40), 1]);
     await until(async () => ((await page.evaluate(`window.order.length`)) as number) === 3);
     expect(await page.evaluate(`window.order`)).toEqual([[1, 0], [2, body.length], [3, 0]]);
+  });
+
+  // Stored documents answered as their text: the page gets the parsed value, or the text when it is not JSON.
+  const long = "Stored section text with \"quotes\" and ∑. ".repeat(3000);
+  const stored: { name: string; content: string | Buffer; expected: unknown }[] = [
+    { name: "small JSON text", content: '{"topicInfo":{"id":"7"},"n":[1,2]}', expected: { topicInfo: { id: "7" }, n: [1, 2] } },
+    { name: "small JSON bytes", content: Buffer.from('{"title":"Fièvre"}'), expected: { title: "Fièvre" } },
+    { name: "small text that is not JSON", content: "<p>plain</p>", expected: "<p>plain</p>" },
+    { name: "large JSON text", content: JSON.stringify({ bodyHtml: long }), expected: { bodyHtml: long } },
+    { name: "large JSON bytes", content: Buffer.from(JSON.stringify({ bodyHtml: long })), expected: { bodyHtml: long } },
+    { name: "large text that is not JSON", content: `<p>${long}`, expected: `<p>${long}` },
+  ];
+  test.each(stored)("an answer of stored text: $name", async ({ content, expected }) => {
+    fx.shell.ipc.removeHandler("stored");
+    fx.shell.ipc.handle("stored", () => new JsonText(content));
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    expect(await page.evaluate(`desktopBridge.call("stored")`)).toEqual(expected);
   });
 });

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 const LIFETIME_MS = 30_000;
 
 interface Parked {
-  text: string;
+  text: string | Buffer;
   origin: string;
   expires: number;
 }
@@ -32,7 +32,7 @@ export class ReplyServer {
   }
 
   /** A one-time address that `origin` can fetch `text` from. */
-  async park(text: string, origin: string): Promise<string> {
+  async park(text: string | Buffer, origin: string): Promise<string> {
     const base = await this.start();
     const now = Date.now();
     for (const [token, entry] of this.parked) if (entry.expires < now) this.parked.delete(token);

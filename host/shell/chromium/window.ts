@@ -2,6 +2,7 @@
 import { EventEmitter } from "node:events";
 import { errorMessage } from "../../../lib/errors.js";
 import type { TargetSession } from "./cdp.js";
+import { JsonText } from "../json-text.js";
 import type { ReplyServer } from "./reply-server.js";
 import type {
   BridgeOptions,
@@ -336,21 +337,39 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     });
   }
 
-  private deliverText(contextId: number, text: string, kind: "page" | "menu" = "page", replyTo?: number): void {
-    const large = kind === "page" && text.length > LARGE_MESSAGE && this.bridge !== undefined;
+  /** A reply whose value is JSON text already: embedded as it is when small, fetched as it is when large. */
+  private deliverJsonText(contextId: number, id: number, value: JsonText): void {
+    if (value.byteLength > LARGE_MESSAGE && this.bridge !== undefined) {
+      this.deliverText(contextId, value.content, "page", id, true);
+      return;
+    }
+    const text = value.text();
+    let json = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      json = false;
+    }
+    this.deliverText(contextId, json ? `{"k":"reply","id":${id},"ok":true,"value":${text}}` : this.encode({ k: "reply", id, ok: true, value: text }), "page", id);
+  }
+
+  /** `rawValue`: `text` is the value of the reply to `replyTo` as JSON-or-text, not a message (large ones only). */
+  private deliverText(contextId: number, text: string | Buffer, kind: "page" | "menu" = "page", replyTo?: number, rawValue = false): void {
+    const large = rawValue || (kind === "page" && text.length > LARGE_MESSAGE && this.bridge !== undefined);
     if (!large && this.parking === 0) {
       // Nothing ahead of it is waiting for an address: straight out, without a promise.
-      this.evaluateDelivery(contextId, kind, text);
+      this.evaluateDelivery(contextId, kind, text as string);
       return;
     }
     // In order: a large message waits for its address, and those after it wait for it.
     if (large) this.parking++;
     this.outgoing = this.outgoing.then(async () => {
-      let content = text;
+      let content = text as string;
       if (large) {
         // The page fetches it from the reply server; the protocol carries only its address.
         try {
-          content = JSON.stringify({ k: "ref", url: await this.host.replies.park(text, this.bridge!.origin), id: replyTo });
+          const url = await this.host.replies.park(text, this.bridge!.origin);
+          content = JSON.stringify(rawValue ? { k: "ref", url, id: replyTo, raw: true } : { k: "ref", url, id: replyTo });
         } catch (error) {
           this.host.log(`Could not hand a large message to the page: ${errorMessage(error)}`);
           return;
@@ -442,6 +461,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     for (const index of call.u ?? []) if (index < args.length) args[index] = undefined;
     this.host.dispatchCall(this, this.url, call.channel, args).then(
       (value) => {
+        if (value instanceof JsonText) {
+          this.deliverJsonText(contextId, call.id, value);
+          return;
+        }
         let reply: string;
         try {
           reply = this.encode({ k: "reply", id: call.id, ok: true, value });

@@ -27,6 +27,7 @@
     return bytes;
   };
   const hasOwn = Object.prototype.hasOwnProperty;
+  const includes = String.prototype.includes;
   const keysOf = Object.keys;
   // Byte arrays cross as {[config.bytes]: base64}; the key is this launch's own.
   const revive = (key, value) =>
@@ -61,27 +62,37 @@
     chain = chain.then(() => receive(text)).catch(() => undefined);
   });
 
+  const settle = (id, ok, value) => {
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    if (ok) call.resolve(value);
+    else call.reject(new ErrorCtor(value));
+  };
+
+  const readValue = (text) => {
+    try {
+      return parse(text);
+    } catch {
+      return text;
+    }
+  };
+
   const receive = (text) => {
     let message;
     try {
-      message = parse(text, revive);
+      // The reviver is slow on large answers; only a text holding this launch's tag can hold bytes.
+      message = includes.call(text, config.bytes) ? parse(text, revive) : parse(text);
     } catch {
       return;
     }
     if (message.k === "ref") {
-      return fetchText(message.url).then(receive, (error) => {
-        const call = pending.get(message.id);
-        if (!call) return;
-        pending.delete(message.id);
-        call.reject(new ErrorCtor(`The answer could not be fetched: ${error && error.message}`));
-      });
+      // `raw`: the text is the answer's value itself, JSON or else plain text.
+      const got = message.raw ? (text) => settle(message.id, true, readValue(text)) : receive;
+      return fetchText(message.url).then(got, (error) => settle(message.id, false, `The answer could not be fetched: ${error && error.message}`));
     }
     if (message.k === "reply") {
-      const call = pending.get(message.id);
-      if (!call) return;
-      pending.delete(message.id);
-      if (message.ok) call.resolve(message.value);
-      else call.reject(new ErrorCtor(message.error));
+      settle(message.id, message.ok, message.ok ? message.value : message.error);
     } else if (message.k === "event") {
       const set = listeners.get(message.channel);
       if (!set) return;
