@@ -162,7 +162,7 @@ try {
   console.log(`getTopicById("${TOPIC}"), payload ${(stored.bytes / 1024 / 1024).toFixed(2)} MB stored as ${stored.kind}, ${RUNS} runs after ${WARM_UP} warm-up:`);
   console.log(`  offline, through the bridge in the window   median ${ms(offline.median)}   p95 ${ms(offline.p95)}`);
   console.log(`  raw better-sqlite3 read + JSON.parse         median ${ms(rawFigures.median)}   p95 ${ms(rawFigures.p95)}`);
-  console.log(`  ratio                                        median ${(offline.median / rawFigures.median).toFixed(2)}x   p95 ${(offline.p95 / rawFigures.p95).toFixed(2)}x   (target at most 2x)`);
+  console.log(`  ratio                                        median ${(offline.median / rawFigures.median).toFixed(2)}x   p95 ${(offline.p95 / rawFigures.p95).toFixed(2)}x   (a read in Node, not a floor for the window)`);
   console.log(`  plain same-origin fetch + json in the window median ${ms(plainFetch.median)}   p95 ${ms(plainFetch.p95)}`);
   console.log(`  bridge / plain fetch                         median ${(offline.median / plainFetch.median).toFixed(2)}x   p95 ${(offline.p95 / plainFetch.p95).toFixed(2)}x   (target at most 1.25x)`);
   console.log(`  the host's handler alone, in this process    median ${ms(handlerFigures.median)}   p95 ${ms(handlerFigures.p95)}   (${(handlerFigures.median / rawFigures.median).toFixed(2)}x raw)`);

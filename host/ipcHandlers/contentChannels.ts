@@ -3,10 +3,10 @@
 // offline databases.
 import type { AnswerOf, ArgsOf } from "../channels.js";
 import type { ContentError, PathwayQuery, SessionRecord } from "../../lib/records.js";
-import type { JsonText } from "../shell/json-text.js";
+import { JsonText } from "../shell/json-text.js";
 import { readAsset, readStoredAsset, type AssetTable } from "./contentAssets.js";
 import { orvellaConnection, pathwaysConnection, type Connection } from "./contentConnections.js";
-import { requestContent } from "./contentOnline.js";
+import { requestContentText } from "./contentOnline.js";
 import { listPathways, pathwayTree } from "./pathwayQueries.js";
 import { labInterpretationOffline, subTocFromServer, topLevelOfType } from "./tocQueries.js";
 
@@ -72,10 +72,13 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
     token: string,
     path: () => string,
     log: string,
-    options: { json?: boolean; onResponse?: () => void; reshape?: (answer: unknown) => T } = {},
-  ): Promise<T | null> {
+    options: { json?: boolean; onResponse?: () => void; reshape?: (answer: unknown) => T; asText?: boolean } = {},
+  ): Promise<T | JsonText | null> {
     try {
-      const answer = await requestContent({ baseUrl: context.baseUrl, path: path(), token, json: options.json ?? true, onResponse: options.onResponse, idleMs: context.idleMs });
+      const text = await requestContentText({ baseUrl: context.baseUrl, path: path(), token, json: options.json ?? true, onResponse: options.onResponse, idleMs: context.idleMs });
+      const answer = JSON.parse(text);
+      // A large document goes on as the text it came as, which spares serialising it again.
+      if (options.asText) return new JsonText(text);
       return options.reshape ? options.reshape(answer) : (answer as T);
     } catch (error) {
       console.error(log, error);
@@ -99,7 +102,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
       const { offline, token } = begin();
       if (!offline) {
         if (!token) return noToken();
-        return online(token, () => `/api/topics/${id}`, LOG_ONLINE, { onResponse: () => console.error(LOG_TOPIC_ONLINE, id) });
+        return online(token, () => `/api/topics/${id}`, LOG_ONLINE, { onResponse: () => console.error(LOG_TOPIC_ONLINE, id), asText: true });
       }
       try {
         const read = readStoredAsset(orvellaConnection(), "content", "topic_asset", id);

@@ -245,11 +245,38 @@ describe("large messages", () => {
     { name: "large JSON bytes", content: Buffer.from(JSON.stringify({ bodyHtml: long })), expected: { bodyHtml: long } },
     { name: "large text that is not JSON", content: `<p>${long}`, expected: `<p>${long}` },
   ];
-  test.each(stored)("an answer of stored text: $name", async ({ content, expected }) => {
-    fx.shell.ipc.removeHandler("stored");
-    fx.shell.ipc.handle("stored", () => new JsonText(content));
+  // "stored-early": the page asks for the answer's transfer along with the call.
+  const ways = stored.flatMap((one) => ["stored", "stored-early"].map((channel) => ({ ...one, channel })));
+  test.each(ways)("an answer of stored text: $name on $channel", async ({ content, expected, channel }) => {
+    fx.shell.ipc.removeHandler(channel);
+    fx.shell.ipc.handle(channel, () => new JsonText(content));
     await win.loadURL(app.url);
     const page = await fx.pageOf(win);
-    expect(await page.evaluate(`desktopBridge.call("stored")`)).toEqual(expected);
+    expect(await page.evaluate(`desktopBridge.call(${JSON.stringify(channel)})`)).toEqual(expected);
+  });
+
+  test("early requests: every answer arrives, and each request ends whatever the answer", async () => {
+    const body = JSON.stringify({ bodyHtml: "x".repeat(200_000) });
+    fx.shell.ipc.removeHandler("large-early");
+    fx.shell.ipc.handle("large-early", async (_event, kind, ms) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(ms)));
+      if (kind === "stored") return new JsonText(body);
+      if (kind === "encoded") return { bodyHtml: "y".repeat(100_000) };
+      return null;
+    });
+    fx.shell.ipc.removeHandler("fails-early");
+    fx.shell.ipc.handle("fails-early", () => {
+      throw new Error("no such topic");
+    });
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    // Six calls at once, more than may hold early requests; the slow first answers last.
+    const calls = page.evaluate(`Promise.all([
+      ["stored", 150], ["encoded", 0], ["small", 0], ["stored", 0], ["encoded", 20], ["small", 40],
+    ].map(([kind, ms]) => desktopBridge.call("large-early", kind, ms).then((v) => (v === null ? null : v.bodyHtml.length))))`);
+    expect(await calls).toEqual([200_000, 100_000, null, 200_000, 100_000, null]);
+    expect(await page.evaluate(`desktopBridge.call("fails-early").then(() => "answered", (e) => e.message)`)).toBe("no such topic");
+    // Each early request has ended (a resource entry appears once a request is done).
+    await until(async () => ((await page.evaluate(`performance.getEntriesByType("resource").filter((e) => e.name.includes("/await/")).length`)) as number) >= 4);
   });
 });

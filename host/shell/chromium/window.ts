@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { errorMessage } from "../../../lib/errors.js";
 import type { TargetSession } from "./cdp.js";
 import { JsonText } from "../json-text.js";
-import type { ReplyServer } from "./reply-server.js";
+import { EARLY_TOKEN, type ReplyServer } from "./reply-server.js";
 import type {
   BridgeOptions,
   PrintResult,
@@ -338,11 +338,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   /** A reply whose value is JSON text already: embedded as it is when small, fetched as it is when large. */
-  private deliverJsonText(contextId: number, id: number, value: JsonText): void {
+  private deliverJsonText(contextId: number, id: number, value: JsonText, early?: string): void {
     if (value.byteLength > LARGE_MESSAGE && this.bridge !== undefined) {
-      this.deliverText(contextId, value.content, "page", id, true);
+      this.deliverText(contextId, value.content, "page", id, true, early);
       return;
     }
+    this.release(early, this.bridge?.origin ?? "");
     const text = value.text();
     let json = true;
     try {
@@ -353,9 +354,23 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.deliverText(contextId, json ? `{"k":"reply","id":${id},"ok":true,"value":${text}}` : this.encode({ k: "reply", id, ok: true, value: text }), "page", id);
   }
 
-  /** `rawValue`: `text` is the value of the reply to `replyTo` as JSON-or-text, not a message (large ones only). */
-  private deliverText(contextId: number, text: string | Buffer, kind: "page" | "menu" = "page", replyTo?: number, rawValue = false): void {
+  private release(early: string | undefined, origin: string): void {
+    if (early) this.host.replies.release(early, origin);
+  }
+
+  /**
+   * `rawValue`: `text` is the value of the reply to `replyTo` as JSON-or-text, not a message (large ones only).
+   * `early`: the page's own request for this reply, which gets a large one at once.
+   */
+  private deliverText(contextId: number, text: string | Buffer, kind: "page" | "menu" = "page", replyTo?: number, rawValue = false, early?: string): void {
     const large = rawValue || (kind === "page" && text.length > LARGE_MESSAGE && this.bridge !== undefined);
+    if (early && !large) this.release(early, this.bridge?.origin ?? "");
+    if (early && large) {
+      // The transfer starts now; the page learns of it in its turn, after what was sent before.
+      this.host.replies.fulfil(early, text, this.bridge!.origin);
+      this.deliverText(contextId, JSON.stringify(rawValue ? { k: "ref", id: replyTo, early: true, raw: true } : { k: "ref", id: replyTo, early: true }), "page");
+      return;
+    }
     if (!large && this.parking === 0) {
       // Nothing ahead of it is waiting for an address: straight out, without a promise.
       this.evaluateDelivery(contextId, kind, text as string);
@@ -443,7 +458,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   private onCall(contextId: number, context: ContextInfo, mainFrame: boolean, text: string): void {
-    let call: { id: number; channel: string; args: unknown[]; u?: number[] };
+    let call: { id: number; channel: string; args: unknown[]; u?: number[]; t?: unknown };
     try {
       call = JSON.parse(text);
     } catch {
@@ -451,7 +466,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     }
     if (typeof call.id !== "number" || typeof call.channel !== "string" || !Array.isArray(call.args)) return;
     const origin = context.origin;
+    // The page asked for the answer's transfer along with the call; whichever way the answer goes, that request ends.
+    const early = typeof call.t === "string" && EARLY_TOKEN.test(call.t) ? call.t : undefined;
     if (!this.bridge || !mainFrame || origin !== this.bridge.origin) {
+      if (early) this.host.replies.release(early, origin);
       const where = mainFrame ? "the main frame" : "a subframe";
       this.host.log(`Refused a call on '${call.channel}' from ${where} of origin ${origin || "(unknown)"}`);
       this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `Refused a call on '${call.channel}' from this page` });
@@ -462,19 +480,23 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.host.dispatchCall(this, this.url, call.channel, args).then(
       (value) => {
         if (value instanceof JsonText) {
-          this.deliverJsonText(contextId, call.id, value);
+          this.deliverJsonText(contextId, call.id, value, early);
           return;
         }
         let reply: string;
         try {
           reply = this.encode({ k: "reply", id: call.id, ok: true, value });
         } catch (error) {
+          this.release(early, origin);
           this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `The answer on '${call.channel}' could not be sent: ${errorMessage(error)}` });
           return;
         }
-        this.deliverText(contextId, reply, "page", call.id);
+        this.deliverText(contextId, reply, "page", call.id, false, early);
       },
-      (error) => this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: errorMessage(error) }),
+      (error) => {
+        this.release(early, origin);
+        this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: errorMessage(error) });
+      },
     );
   }
 
