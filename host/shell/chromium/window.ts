@@ -87,6 +87,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private parking = 0;
   /** Per world: whether a delivery is being evaluated, and what came meanwhile (kind, text, kind, text...). */
   private readonly lanes = new Map<number, { busy: boolean; queue: string[] }>();
+  private deliverCall: string | undefined;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   /** `window.open` requests seen on this page, waiting for their target. */
   readonly pendingOpens: { url: string; frameName: string; at: number }[] = [];
@@ -407,7 +408,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   private evaluateLane(contextId: number, lane: { busy: boolean; queue: string[] }, kind: string, content: string): void {
     lane.busy = true;
-    const expression = `globalThis[${JSON.stringify(this.host.names.deliver)}](${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
+    this.deliverCall ??= `globalThis[${JSON.stringify(this.host.names.deliver)}]`;
+    const expression = `${this.deliverCall}(${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
     const settled = () => {
       lane.busy = false;
       if (this.lanes.get(contextId) !== lane || lane.queue.length === 0) return;
@@ -418,7 +420,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       if (items.length === 2) this.evaluateLane(contextId, lane, items[0], items[1]);
       else this.evaluateLane(contextId, lane, "batch", JSON.stringify(items));
     };
-    this.cdp.send("Runtime.evaluate", { expression, contextId }).then(settled, settled);
+    this.cdp.notify("Runtime.evaluate", { expression, contextId }, settled);
   }
 
   send(channel: string, ...payload: unknown[]): void {
