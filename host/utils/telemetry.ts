@@ -197,6 +197,8 @@ export function createReporting(context: ReportingContext): Reporting {
     return new Promise((resolve, reject) => {
       const request = client.request(target, {
         method: "POST",
+        // A connection of its own: sends are rare, and a pooled one may have gone stale meanwhile.
+        agent: false,
         headers: {
           Authorization: `Bearer ${token}`,
           "Content-Type": "application/json",
