@@ -221,9 +221,12 @@ export function createReporting(context: ReportingContext): Reporting {
 
   async function requestJson(pathname: string, payload: unknown): Promise<unknown> {
     const base = getApiBaseUrl();
-    const token = safely(accessToken);
+    const token = accessToken();
     if (!base || !token) return { skipped: true };
-    const { status, text } = await post(new URL(pathname, `${base}/`), token, JSON.stringify(payload));
+    const target = new URL(pathname, `${base}/`);
+    // The token goes to the configured service only, whatever the path says.
+    if (target.origin !== new URL(base).origin) throw new Error("A reporting request must stay on the reporting service's origin.");
+    const { status, text } = await post(target, token, JSON.stringify(payload));
     let answer: unknown;
     try {
       answer = text === "" ? {} : JSON.parse(text);

@@ -166,6 +166,10 @@ describe("reporting off, or no account", () => {
     expect(f.queue().map((entry) => [entry.event, entry.userKey])).toEqual([["database_download_cancelled", "user-a"]]);
     expect(await f.reporting.flushPendingEvents()).toEqual({ skipped: true });
     expect(await f.reporting.requestJson(BATCH_PATH, { deviceId: "d", events: [] })).toEqual({ skipped: true });
+    f.signIn("user-a");
+    await expect(f.reporting.requestJson("https://elsewhere.example.org/collect", {})).rejects.toThrow("A reporting request must stay on the reporting service's origin.");
+    await expect(f.reporting.requestJson("//elsewhere.example.org/collect", {})).rejects.toThrow("A reporting request must stay on the reporting service's origin.");
+    f.signIn("user-a", "");
     expect(await f.reporting.reportUserError({ message: "x" })).toEqual(NOT_READY);
     expect(service.requests).toEqual([]);
     expect(f.queue()).toHaveLength(1);
