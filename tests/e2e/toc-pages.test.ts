@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Page, type Response } from "playwright-core";
+import { chromium, type Browser, type Page, type Response } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
@@ -71,17 +71,6 @@ const alert = () => page.locator("main [role=alert]");
 
 async function expectAccessible(name: string): Promise<void> {
   expect(await accessibilityProblems(page), name).toEqual([]);
-}
-
-/** A client-side move, as a link inside the app makes it. */
-async function moveTo(target: string): Promise<void> {
-  await page.evaluate((href) => {
-    const link = Object.assign(document.createElement("a"), { href });
-    document.querySelector("main")!.append(link);
-    link.click();
-    link.remove();
-  }, target);
-  await page.waitForURL(`${APP_URL}${target.replace(/^\//, "")}`);
 }
 
 async function openTool(label: string): Promise<void> {
@@ -294,18 +283,6 @@ describe("answers that fail", () => {
     expect(await alert().textContent()).toMatch(/not available/);
     expect(await page.locator("iframe").count()).toBe(0);
   });
-
-  test("a rejected call (a channel before the first finished load) shows the same message", async () => {
-    await page.goto(`${APP_URL}contents/search/ai`);
-    // The page's own bridge rejects, as a channel that is not registered yet does.
-    await page.evaluate(() => {
-      const bridge = (window as unknown as { desktopBridge: Record<string, unknown> }).desktopBridge;
-      bridge.getCalculators = () => Promise.reject(new Error("No handler registered for 'getCalculators'"));
-    });
-    await moveTo("/contents/table-of-contents/calculators");
-    await alert().waitFor();
-    expect(await alert().textContent()).toMatch(/not available/);
-  });
 });
 
 describe("pathways, print and contributors", () => {
@@ -345,12 +322,19 @@ describe("pathways, print and contributors", () => {
     await page.emulateMedia({ media: "print" });
     expect([await button.isHidden(), await page.locator("header.app-header").isHidden(), await page.locator("footer").isHidden()]).toEqual([true, true, true]);
     await page.emulateMedia({ media: "screen" });
-    await button.click();
     // The host's print (File > Print): headless, the print layout is rendered and nothing fails.
     const before = running.stderr().length;
     await chooseMenu(page, "File", "Print");
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
     expect(running.stderr().slice(before)).not.toContain("Print failed:");
+    // The page's button asks the browser to print (headless, a real print would hold the page: counted instead).
+    await page.evaluate(() => {
+      const counted = window as unknown as { printed: number };
+      counted.printed = 0;
+      window.print = () => void counted.printed++;
+    });
+    await button.click();
+    expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
   });
 
   test("outside markup in a printed topic never runs", async () => {
@@ -375,9 +359,12 @@ describe("pathways, print and contributors", () => {
 
     // What the topic page does when topic 1001 opens: the record's contributors, unchanged, into the app context.
     const topic = (await (await fetch(`${api.url}/api/topics/1001`, { headers: { authorization: `Bearer ${HOST_TOKEN}` } })).json()) as { contributors: { authors: { name: string; affiliation: string }[]; disclosures: string } };
-    await page.goto(`${APP_URL}contents/table-of-contents`);
+    // Away and back inside the same page load (the router's own moves), with the record written meanwhile.
+    await openTool("What's New");
+    await poll(() => marker().getAttribute("data-page")).toBe("whats-new");
     await storeAsTopicPage(topic.contributors);
-    await moveTo("/contents/topics/1001/contributors");
+    await page.goBack();
+    await poll(() => marker().getAttribute("data-page")).toBe("topic-contributors");
     await page.getByRole("heading", { name: "Authors" }).waitFor();
     const shown = await page.locator(".contributor-name").allTextContents();
     for (const author of topic.contributors.authors) expect(shown).toContain(author.name);
@@ -394,13 +381,13 @@ describe("pathways, print and contributors", () => {
 async function storeAsTopicPage(contributors: unknown): Promise<void> {
   await page.evaluate((value) => {
     type Fiber = { return: Fiber | null; memoizedProps?: { value?: { setMetadata?: (update: (previous: object) => object) => void } } };
-    const element = document.querySelector("main")!;
-    const key = Object.keys(element).find((name) => name.startsWith("__reactFiber$"))!;
+    const element = document.querySelector("[data-page]")!;
+    const key = Object.getOwnPropertyNames(element).find((name) => name.startsWith("__reactFiber$"))!;
     for (let fiber: Fiber | null = (element as unknown as Record<string, Fiber>)[key]; fiber; fiber = fiber.return) {
       const setMetadata = fiber.memoizedProps?.value?.setMetadata;
       if (setMetadata) return setMetadata((previous) => ({ ...previous, contributors: value }));
     }
-    throw new Error("No app context above main");
+    throw new Error("No app context above the page");
   }, contributors);
 }
 
@@ -415,7 +402,6 @@ describe("global error page", () => {
     };
   })()`;
   const heading = () => page.getByRole("heading", { name: "Something went wrong" });
-  const signOut = () => page.getByRole("button", { name: /Sign out and choose another account|Signing out\.\.\./ });
 
   test("a page that throws shows it without the chrome; host dialogs stay away; Try again brings the page back once the fault has passed", async () => {
     await page.goto(`${APP_URL}contents/search/ai`);
@@ -443,70 +429,87 @@ describe("global error page", () => {
     await page.getByRole("button", { name: "Try again" }).focus();
     await page.keyboard.press("Enter");
     await poll(() => marker().getAttribute("data-page")).toBe("whats-new");
-    await page.locator("header.app-header").waitFor();
+    await page.getByRole("button", { name: "menu", exact: true }).waitFor();
     await page.locator(".toc-date").first().waitFor();
     expect(await heading().count()).toBe(0);
   });
 
-  test("sign-out with a bridge that refuses begin-reauthentication: the error line and the button back; then one sign-out at a time", async () => {
-    await page.goto(`${APP_URL}contents/search/ai`);
-    await page.evaluate(`(() => {
-      const bridge = window.desktopBridge;
+  describe("outside the window, with a page bridge of the test's own", () => {
+    let browser: Browser;
+    let outside: Page;
+    // Only what the pages need; `refuse` makes begin-reauthentication reject; calls are counted.
+    const BRIDGE = `(() => {
       window.calls = { begin: 0, logout: 0 };
       window.refuse = true;
-      bridge.beginReauthentication = () => { window.calls.begin++; return window.refuse ? Promise.reject(new Error("refused")) : Promise.resolve(true); };
-      // The host would restart the application; here the call never answers.
-      bridge.logoutAndRestart = () => { window.calls.logout++; return new Promise(() => {}); };
-    })()`);
-    await page.evaluate(BREAK_DATES);
-    await openTool("What's New");
-    await heading().waitFor();
-    const errors: string[] = [];
-    page.on("console", (message) => message.type() === "error" && errors.push(message.text()));
-    await signOut().click();
-    await page.getByText("Unable to restart sign-in. Please try again.").waitFor();
-    expect(await signOut().textContent()).toBe("Sign out and choose another account");
-    expect(await signOut().isEnabled()).toBe(true);
-    expect(await page.evaluate("window.calls")).toEqual({ begin: 1, logout: 0 });
-    await poll(() => errors.some((line) => line.startsWith("Could not recover from the application error:"))).toBe(true);
-    await screenshot(page, "global-error-failed-1240");
-    await expectAccessible("error page, failed");
+      window.desktopBridge = {
+        getTocByType: async () => [{ id: "w", type: "WHATS_NEW", childrenInfo: [{ id: "1001", title: "A topic", date: "2025-01-02" }] }],
+        getCalculators: () => Promise.reject(new Error("No handler registered for 'getCalculators'")),
+        beginReauthentication: () => { window.calls.begin++; return window.refuse ? Promise.reject(new Error("refused")) : Promise.resolve(true); },
+        // The host would restart the application; here the call never answers.
+        logoutAndRestart: () => { window.calls.logout++; return new Promise(() => {}); },
+      };
+    })()`;
+    const signOutButton = () => outside.getByRole("button", { name: /Sign out and choose another account|Signing out/ });
 
-    await page.evaluate("window.refuse = false");
-    await signOut().click();
-    await poll(() => signOut().textContent()).toBe("Signing out...");
-    expect(await page.getByText("Unable to restart sign-in. Please try again.").count()).toBe(0);
-    expect([await signOut().isDisabled(), await signOut().evaluate((button) => getComputedStyle(button).cursor)]).toEqual([true, "wait"]);
-    await signOut().click({ force: true });
-    expect(await page.evaluate("window.calls")).toEqual({ begin: 2, logout: 1 });
-    // Try again is never disabled, also while busy.
-    expect(await page.getByRole("button", { name: "Try again" }).isEnabled()).toBe(true);
-    // Leave the window as the other tests expect it.
-    await page.goto(`${APP_URL}contents/search/ai`);
-  });
-
-  test("without a page bridge the sign-out loads the sign-in page", async () => {
-    const browser = await chromium.launch({ executablePath: findBrowser(process.env.CORVANE_BROWSER), headless: true });
-    try {
-      const context = await browser.newContext();
+    beforeAll(async () => {
+      browser = await chromium.launch({ executablePath: findBrowser(process.env.CORVANE_BROWSER), headless: true });
+    });
+    afterAll(async () => {
+      await browser?.close();
+    });
+    beforeEach(async () => {
+      const context = await browser.newContext({ viewport: { width: 1240, height: 800 } });
       await context.addCookies([{ name: SESSION_COOKIE, value: await sealSession(SECRET, { ...COOKIE_USER }), domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
-      // Only what the page needs to render, and the fault; the bridge goes before the sign-out.
-      await context.addInitScript(`window.desktopBridge = { getTocByType: async () => [{ id: "w", type: "WHATS_NEW", childrenInfo: [{ id: "1001", title: "A topic", date: "2025-01-02" }] }] };`);
-      const outside = await context.newPage();
+      await context.addInitScript(BRIDGE);
+      outside = await context.newPage();
+    });
+
+    async function breakWhatsNew(): Promise<void> {
       await outside.goto(`${APP_URL}contents/search/ai`);
+      await outside.locator("[data-page]").waitFor();
       await outside.evaluate(BREAK_DATES);
-      await outside.evaluate(() => {
-        const link = Object.assign(document.createElement("a"), { href: "/contents/table-of-contents/whats-new" });
-        document.querySelector("main")!.append(link);
-        link.click();
-      });
+      await outside.getByRole("button", { name: "menu", exact: true }).click();
+      await outside.getByRole("menuitem", { name: "What's New", exact: true }).click();
       await outside.getByRole("heading", { name: "Something went wrong" }).waitFor();
+    }
+
+    test("a rejected content call leaves the page usable with the not-available message", async () => {
+      await outside.goto(`${APP_URL}contents/table-of-contents/calculators`);
+      await outside.locator("main [role=alert]").waitFor();
+      expect(await outside.locator("main [role=alert]").textContent()).toMatch(/not available/);
+    });
+
+    test("begin-reauthentication refused: the error line and the button back, no restart; then one sign-out at a time", async () => {
+      await breakWhatsNew();
+      const errors: string[] = [];
+      outside.on("console", (message) => message.type() === "error" && errors.push(message.text()));
+      await signOutButton().click();
+      await outside.getByText("Unable to restart sign-in. Please try again.").waitFor();
+      expect(await signOutButton().textContent()).toBe("Sign out and choose another account");
+      expect(await signOutButton().isEnabled()).toBe(true);
+      expect(await outside.evaluate("window.calls")).toEqual({ begin: 1, logout: 0 });
+      await poll(() => errors.some((line) => line.startsWith("Could not recover from the application error:"))).toBe(true);
+      expect(await accessibilityProblems(outside)).toEqual([]);
+      await screenshot(outside, "global-error-failed-1240");
+
+      await outside.evaluate("window.refuse = false");
+      await signOutButton().click();
+      await poll(() => signOutButton().textContent()).toBe("Signing out...");
+      expect(await outside.getByText("Unable to restart sign-in. Please try again.").count()).toBe(0);
+      expect([await signOutButton().isDisabled(), await signOutButton().evaluate((button) => getComputedStyle(button).cursor)]).toEqual([true, "wait"]);
+      await screenshot(outside, "global-error-busy-1240");
+      await signOutButton().click({ force: true });
+      expect(await outside.evaluate("window.calls")).toEqual({ begin: 2, logout: 1 });
+      // Try again is never disabled, also while busy.
+      expect(await outside.getByRole("button", { name: "Try again" }).isEnabled()).toBe(true);
+    });
+
+    test("without a page bridge the sign-out loads the sign-in page", async () => {
+      await breakWhatsNew();
       await outside.evaluate(() => delete (window as unknown as { desktopBridge?: unknown }).desktopBridge);
       const signIn = outside.waitForRequest((request) => request.url() === `${APP_URL}signin?callbackUrl=/` && request.isNavigationRequest());
       await outside.getByRole("button", { name: "Sign out and choose another account" }).click();
       await signIn;
-    } finally {
-      await browser.close();
-    }
+    });
   });
 });
