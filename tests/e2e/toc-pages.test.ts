@@ -144,6 +144,42 @@ describe("route table", () => {
   });
 });
 
+describe("further search pages and the not-found page", () => {
+  test("the local index search: suggestions and results through the web service, and its failure said on the page", async () => {
+    const asked: string[] = [];
+    const listen = (request: { url(): string }) => request.url().includes("/api/search/offline") && asked.push(new URL(request.url()).pathname + new URL(request.url()).search);
+    page.on("request", listen);
+    try {
+      await page.goto(`${APP_URL}contents/search/offline`);
+      const box = page.getByRole("combobox", { name: "Search term" });
+      await box.fill("heart failure");
+      await page.keyboard.press("Enter");
+      // No search index is set up for this app: the route's failure, said as not available.
+      await alert().waitFor();
+      expect(await alert().textContent()).toMatch(/not available/);
+      expect(asked).toContain("/api/search/offline/autocomplete?term=heart%20failure");
+      expect(asked).toContain("/api/search/offline?q=heart%20failure");
+      await expectAccessible("local search");
+      await screenshot(page, "search-offline-1240");
+    } finally {
+      page.off("request", listen);
+    }
+  });
+
+  test.each([
+    ["contents/search/ai", "search-ai"],
+    ["contents/search/db", "search-db"],
+    ["contents/table-of-contents/drug-information/drug-information_adult", "drug-information-sub-toc"],
+    ["contents/nothing-here", "not-found"],
+  ])("%s: axe and a look", async (address, name) => {
+    await page.goto(`${APP_URL}${address}`);
+    await page.locator("main").getByRole("heading").first().waitFor();
+    await page.locator(".toc-status[role=status]").waitFor({ state: "detached" });
+    await expectAccessible(address);
+    await screenshot(page, `${name}-1240`);
+  });
+});
+
 describe("tables of contents from the tools menu", () => {
   // [menu entry, page marker, what the page shows, a link it offers and where that leads]
   const ENTRIES: [string, string, string, string, string][] = [
