@@ -10,11 +10,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest"
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { pathwayPageFiles } from "../../devstack/sample-content/pathwayPages.js";
+import { buildSearchIndex } from "../../devstack/search-index/generate.js";
+import { createTables, insertSearchIndex } from "../../devstack/search-index/load.js";
 import { startVendorSearch, type VendorSearch } from "../../devstack/vendor-search/server.js";
 import { findBrowser } from "../../host/shell/chromium/find-browser.js";
+import { createSearchPool } from "../../lib/search/pool.js";
 import { openStore } from "../../host/store/index.js";
 import { APP_URL, COOKIE_USER, chooseMenu, startApp, waitForContentChannels, type RunningApp } from "../support/app.js";
 import { accessibilityProblems, screenshot } from "../support/look.js";
+import { startMariaDb, type MariaDbServer } from "../support/mariadb.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
 import { SESSION_COOKIE, sealSession } from "../support/session-cookie.js";
 
@@ -26,6 +30,8 @@ let userData: string;
 let api: ContentApi;
 let vendor: VendorSearch;
 let probe: LoopbackServer;
+let searchDb: MariaDbServer;
+const SEARCH_DB = "search_sample";
 let running: RunningApp;
 let page: Page;
 const pageErrors: Error[] = [];
@@ -36,11 +42,27 @@ beforeAll(async () => {
   api = await startContentApi({ dataDir: sampleDir, tokens: [HOST_TOKEN, COOKIE_USER.accessToken] });
   vendor = await startVendorSearch();
   probe = await startServer({ "/ok": (_req, res) => res.writeHead(204).end() });
+  // The local search index, built from the same sample topics.
+  searchDb = await startMariaDb({ databases: [SEARCH_DB] });
+  const pool = createSearchPool({ host: searchDb.host, port: searchDb.port, user: searchDb.user, password: searchDb.password, name: SEARCH_DB, poolSize: 1 });
+  try {
+    await createTables(pool);
+    await insertSearchIndex(pool, buildSearchIndex());
+  } finally {
+    await pool.end();
+  }
   userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-app-"));
   for (const name of ["orvella.sqlite", "pathways.sqlite"]) fs.copyFileSync(path.join(sampleDir, name), path.join(userData, name));
   setMode("online");
   openStore(userData).set("auth.cookies", { accessToken: HOST_TOKEN, sub: "e2e-user", name: "E2E User" });
-  running = await startApp({ CONTENT_API_URL: api.url, CONTENT_VENDOR_URL: vendor.url, CORVANE_PROBE_URL: `${probe.origin}/ok`, AUTH_TOKEN_SECRET: SECRET }, userData, { sessionCookie: true });
+  running = await startApp({ CONTENT_API_URL: api.url, CONTENT_VENDOR_URL: vendor.url, CORVANE_PROBE_URL: `${probe.origin}/ok`,
+    AUTH_TOKEN_SECRET: SECRET,
+    SEARCH_DB_HOST: searchDb.host,
+    SEARCH_DB_PORT: String(searchDb.port),
+    SEARCH_DB_USER: searchDb.user,
+    SEARCH_DB_PASSWORD: searchDb.password,
+    SEARCH_DB_NAME: SEARCH_DB,
+  }, userData, { sessionCookie: true });
   page = running.page;
   page.on("pageerror", (error) => pageErrors.push(error));
   await waitForContentChannels(page);
@@ -51,6 +73,7 @@ afterAll(async () => {
   await api?.close();
   await vendor?.close();
   await probe?.close();
+  await searchDb?.stop();
   for (const dir of [userData, sampleDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -145,22 +168,35 @@ describe("route table", () => {
 });
 
 describe("further search pages and the not-found page", () => {
-  test("the local index search: suggestions and results through the web service, and its failure said on the page", async () => {
+  test("the local index search: suggestions and results through the web service; a search index that is gone is said on the page", async () => {
     const asked: string[] = [];
     const listen = (request: { url(): string }) => request.url().includes("/api/search/offline") && asked.push(new URL(request.url()).pathname + new URL(request.url()).search);
     page.on("request", listen);
     try {
       await page.goto(`${APP_URL}contents/search/offline`);
       const box = page.getByRole("combobox", { name: "Search term" });
-      await box.fill("heart failure");
-      await page.keyboard.press("Enter");
-      // No search index is set up for this app: the route's failure, said as not available.
-      await alert().waitFor();
-      expect(await alert().textContent()).toMatch(/not available/);
-      expect(asked).toContain("/api/search/offline/autocomplete?term=heart%20failure");
-      expect(asked).toContain("/api/search/offline?q=heart%20failure");
+      await box.fill("fever in");
+      await poll(() => asked).toContain("/api/search/offline/autocomplete?term=fever%20in");
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Search", exact: true }).click();
+      const results = page.getByRole("list", { name: "Results for fever in" });
+      await results.waitFor();
+      expect(asked).toContain("/api/search/offline?q=fever%20in");
+      expect(await results.getByRole("link").first().getAttribute("href")).toBe("/contents/topics/1001");
       await expectAccessible("local search");
       await screenshot(page, "search-offline-1240");
+
+      await box.fill("cystitis");
+      await page.keyboard.press("Enter");
+      await page.getByText("Showing topics on urinary tract infection.").waitFor();
+      expect(await page.getByRole("list", { name: "Results for cystitis" }).getByRole("link").first().getAttribute("href")).toBe("/contents/topics/1017");
+
+      // The index's server gone: the route's failure, said as not available.
+      await searchDb.stop();
+      await box.fill("fever");
+      await page.keyboard.press("Enter");
+      await alert().waitFor();
+      expect(await alert().textContent()).toMatch(/The search index could not be searched\. The local search is not available\./);
     } finally {
       page.off("request", listen);
     }
