@@ -4,6 +4,7 @@
 // Written into public/pathway/ by cli-pathway-pages.ts; the same input gives the same bytes.
 import fs from "node:fs";
 import path from "node:path";
+import { markFont } from "./markFont.js";
 import { FIRST_PATHWAY_NUMBER, pathwaySample } from "./pathways.js";
 
 interface Step {
@@ -28,6 +29,7 @@ export const FIRST_PAGE_COPIES = [`${FIRST_PATHWAY_NUMBER}_117.html`, `${FIRST_P
 const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 
 const STYLE = `/* Saved pathway pages. */
+@font-face { font-family: "Pathway Marks"; src: url("pathway-marks.ttf") format("truetype"); font-display: block; }
 :root { --ink: #1d2630; --accent: #0b5f65; --urgent: #9c1b1b; --line: #d6dbe0; }
 * { box-sizing: border-box; }
 body { margin: 0; padding: 20px 24px 32px; font-family: Georgia, "Times New Roman", serif; color: var(--ink); background: #ffffff; line-height: 1.5; }
@@ -43,6 +45,7 @@ ol.pathway-steps { list-style: none; margin: 0; padding: 0; counter-reset: step;
 .pathway-step button::before { counter-increment: step; content: counter(step); display: inline-grid; place-items: center; width: 26px; height: 26px; border-radius: 50%; background: var(--accent); color: #ffffff; font-size: 0.85rem; }
 .pathway-step.urgent button::before { background: var(--urgent); }
 .pathway-step .urgent-flag { margin-left: auto; font-size: 0.8rem; color: var(--urgent); }
+.pathway-step .urgent-flag::before { content: "\\26A0"; font-family: "Pathway Marks"; margin-right: 4px; }
 .pathway-step .step-text { margin: 0; padding: 10px 12px 12px 50px; }
 .pathway-step .step-text[hidden] { display: none; }
 footer.pathway-foot { margin-top: 20px; font: 0.8rem Arial, Helvetica, sans-serif; color: #5b6670; }
@@ -103,9 +106,10 @@ ${steps}
 }
 
 /** Every file, by its path under /pathway/, with its contents. */
-export function pathwayPageFiles(): Map<string, string> {
-  const files = new Map<string, string>();
+export function pathwayPageFiles(): Map<string, string | Buffer> {
+  const files = new Map<string, string | Buffer>();
   files.set("assets/pathway.css", STYLE);
+  files.set("assets/pathway-marks.ttf", markFont());
   files.set("assets/pathway.js", SCRIPT);
   for (const [number, payload] of pathwaySample().payloads) files.set(`${number}.html`, page(payload as Payload));
   const first = files.get(`${FIRST_PATHWAY_NUMBER}.html`)!;

@@ -155,15 +155,17 @@ describe("route table", () => {
 
   test("the saved pathway pages are served as they were made, with what they load", async () => {
     const files = pathwayPageFiles();
-    for (const name of ["120720.html", "119989_117.html", "119989_155.html", "assets/pathway.css", "assets/pathway.js"]) {
+    const bytes = (value: string | Buffer | undefined) => Buffer.from(value ?? "");
+    for (const name of ["120720.html", "119989_117.html", "119989_155.html", "assets/pathway.css", "assets/pathway.js", "assets/pathway-marks.ttf"]) {
       const response = await page.request.get(`${APP_URL}pathway/${name}`);
       expect(response.status(), name).toBe(200);
-      expect(await response.text(), name).toBe(files.get(name));
+      expect((await response.body()).equals(bytes(files.get(name))), name).toBe(true);
     }
+    expect(files.get("119989_117.html")).toBe(files.get("119989.html"));
     // And the folder holds exactly what the generator makes now.
     const onDisk = fs.readdirSync(path.join("public", "pathway"), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
     expect(onDisk.map((entry) => path.relative(path.join("public", "pathway"), path.join(entry.parentPath, entry.name))).sort()).toEqual([...files.keys()].sort());
-    for (const [name, text] of files) expect(fs.readFileSync(path.join("public", "pathway", name), "utf8"), name).toBe(text);
+    for (const [name, content] of files) expect(fs.readFileSync(path.join("public", "pathway", name)).equals(bytes(content)), name).toBe(true);
   });
 });
 
@@ -368,6 +370,8 @@ describe("pathways, print and contributors", () => {
     const frame = page.frameLocator("iframe[title='Acute chest pain']");
     await frame.locator("html[data-pathway-ready=true]").waitFor();
     expect(await frame.locator("body").evaluate((body) => getComputedStyle(body).fontFamily)).toContain("Georgia");
+    // Its own font: the browser takes it (a font it refuses loads no face).
+    expect(await frame.locator("body").evaluate(() => document.fonts.load('16px "Pathway Marks"', "\u26a0").then((faces) => faces.map((face) => [face.family, face.status])))).toEqual([["Pathway Marks", "loaded"]]);
     // Its script works: a step closes from its heading.
     await frame.getByRole("button", { name: "Start" }).click();
     await poll(() => frame.locator("#step-1").isHidden()).toBe(true);
