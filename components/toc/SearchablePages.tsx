@@ -55,7 +55,7 @@ export function LabInterpretationPage() {
       {answer.state === "unavailable" && <NotAvailable />}
       {answer.state === "ready" && answer.value.length === 0 && <NotAvailable text={term === "" ? "No lab tests are listed." : `No lab tests match "${term}".`} />}
       {answer.state === "ready" && answer.value.length > 0 && (
-        <TocSections nodes={answer.value} expanded={open} onToggle={term === "" ? onToggle : () => undefined} />
+        <TocSections nodes={answer.value} expanded={open} onToggle={term === "" ? onToggle : () => undefined} listClass={links.links} />
       )}
     </TocFrame>
   );

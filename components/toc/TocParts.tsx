@@ -62,9 +62,9 @@ export function EntryLink({ node, place }: { node: TocNode; place?: TocPlace }) 
 }
 
 /** A nested list of entries; a section inside a section shows as its heading with its entries below. */
-function EntryTree({ nodes, place }: { nodes: TocNode[]; place?: TocPlace }) {
+function EntryTree({ nodes, place, className }: { nodes: TocNode[]; place?: TocPlace; className?: string }) {
   return (
-    <ul>
+    <ul className={className}>
       {nodes.map((node, k) => {
         const children = childrenOf(node);
         return (
@@ -82,7 +82,20 @@ function EntryTree({ nodes, place }: { nodes: TocNode[]; place?: TocPlace }) {
  * Top entries with children become expandable sections; the others are links above them.
  * `expanded` and `onToggle` keep which sections are open.
  */
-export function TocSections({ nodes, place, expanded, onToggle }: { nodes: TocNode[]; place?: TocPlace; expanded: readonly string[]; onToggle: (key: string, open: boolean) => void }) {
+export function TocSections({
+  nodes,
+  place,
+  expanded,
+  onToggle,
+  listClass,
+}: {
+  nodes: TocNode[];
+  place?: TocPlace;
+  expanded: readonly string[];
+  onToggle: (key: string, open: boolean) => void;
+  /** Class of each section's list of entries. */
+  listClass?: string;
+}) {
   const plain = nodes.filter((node) => childrenOf(node).length === 0);
   const sections = nodes.filter((node) => childrenOf(node).length > 0);
   return (
@@ -117,7 +130,7 @@ export function TocSections({ nodes, place, expanded, onToggle }: { nodes: TocNo
                   <EntryLink node={node} place={place} />
                 </p>
               )}
-              <EntryTree nodes={childrenOf(node)} place={place} />
+              <EntryTree nodes={childrenOf(node)} place={place} className={listClass} />
             </AccordionDetails>
           </Accordion>
         );
