@@ -47,6 +47,8 @@ export default function GlobalErrorPage({ reset }: { error?: Error; reset: () =>
     <html lang="en">
       <head>
         <title>Corvane</title>
+        {/* The chrome's route bar lives on the body and would stay half-run over this page. */}
+        <style>{"#nprogress { display: none; }"}</style>
       </head>
       <body style={styles.body}>
         <main style={styles.frame}>
