@@ -3,6 +3,7 @@
 import type { TocNode } from "../../lib/records.js";
 import { SAMPLE_TOPICS } from "../sample/topics.js";
 import { CALCULATORS, DRUGS, LAB_TOPICS, PATIENT_TOPICS, type NamedTopic } from "./topics.js";
+import { whatsNewEntries } from "./whatsNew.js";
 
 export const RESOURCE_KEYS = {
   main: "RESOURCE/table_of_contents.json",
@@ -61,7 +62,7 @@ function mainToc(): TocNode {
         id: "whats-new",
         title: "What's new",
         type: "WHATS_NEW",
-        childrenInfo: SAMPLE_TOPICS.slice(-4).map((topic) => topicNode({ id: String(topic.id), title: topic.title })),
+        childrenInfo: whatsNewEntries(),
       },
       { id: "specialty_archive", title: "Archived specialty pages", type: "SPECIALTY", specialTag: "archive", childrenInfo: [] },
     ],

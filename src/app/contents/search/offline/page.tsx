@@ -1,0 +1,5 @@
+import LocalSearchPage from "../../../../../components/local-search/LocalSearchPage";
+
+export default function Page() {
+  return <LocalSearchPage />;
+}

@@ -1,0 +1,5 @@
+import { CalculatorsPage } from "../../../../../components/toc/TocPages";
+
+export default function Page() {
+  return <CalculatorsPage />;
+}

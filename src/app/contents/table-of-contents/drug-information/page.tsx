@@ -1,0 +1,5 @@
+import { DrugInformationPage } from "../../../../../components/toc/TocPages";
+
+export default function Page() {
+  return <DrugInformationPage />;
+}

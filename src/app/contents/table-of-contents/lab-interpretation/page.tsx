@@ -1,0 +1,5 @@
+import { LabInterpretationPage } from "../../../../../components/toc/SearchablePages";
+
+export default function Page() {
+  return <LabInterpretationPage />;
+}

@@ -1,0 +1,5 @@
+import { TopicsBySpecialtyPage } from "../../../../components/toc/TocPages";
+
+export default function Page() {
+  return <TopicsBySpecialtyPage />;
+}

@@ -1,0 +1,5 @@
+import { PathwaysPage } from "../../../../../components/toc/SearchablePages";
+
+export default function Page() {
+  return <PathwaysPage />;
+}

@@ -1,0 +1,5 @@
+import { WhatsNewPage } from "../../../../../components/toc/TocPages";
+
+export default function Page() {
+  return <WhatsNewPage />;
+}
