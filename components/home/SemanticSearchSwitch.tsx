@@ -13,8 +13,11 @@ const MINUS = "M19,13H5V11H19V13Z";
 // A rounded track with a check at its left and a minus at its right, and a flat 16 px thumb.
 const MarkedSwitch = styled(Switch)(({ theme }) => ({
   padding: 8,
-  "& .MuiSwitch-track": {
+  "& .MuiSwitch-track, & .Mui-disabled + .MuiSwitch-track": {
     borderRadius: 22 / 2,
+    // Seen on the dark search area although disabled.
+    backgroundColor: "#7d8fa3",
+    opacity: 0.6,
     "&::before, &::after": {
       content: '""',
       position: "absolute",
