@@ -28,6 +28,7 @@ const TOPIC_UPDATES = "/contents/topics/16722";
 const PATIENT_EDUCATION = "/contents/table-of-contents/drug-information/patient-education_12";
 const CALCULATORS = "/contents/table-of-contents/calculators";
 
+// Links do not prefetch: a prefetch of these routes can stay open, and the window would never be idle.
 const CHIPS = [
   { label: "What's New", href: WHATS_NEW },
   { label: "Topic Updates", href: TOPIC_UPDATES },
@@ -189,6 +190,7 @@ export default function HomePage({ drugInteractionsUrl }: { drugInteractionsUrl:
                 key={label}
                 component={Link}
                 href={href}
+                prefetch={false}
                 clickable
                 variant="outlined"
                 label={label}
@@ -213,7 +215,7 @@ export default function HomePage({ drugInteractionsUrl }: { drugInteractionsUrl:
                 {label}
               </a>
             ) : (
-              <Link key={label} className={styles.tile} href={href}>
+              <Link key={label} className={styles.tile} href={href} prefetch={false}>
                 <span className={`${styles.icon} ${icon}`} aria-hidden="true" />
                 {label}
               </Link>
