@@ -331,15 +331,18 @@ describe("chips, tiles and the switch", () => {
     const look = () =>
       (from === "chip" ? chips() : tiles()).filter({ hasText: label }).evaluate((element) => [getComputedStyle(element).opacity, getComputedStyle(element).pointerEvents]);
     await expect(look()).resolves.toEqual(["1", "auto"]);
-    if (from === "chip") {
-      // The page behind may not exist yet and the window may load it in full: the look is noted as the click lands.
-      await page.evaluate((wanted) => {
-        const chip = [...document.querySelectorAll('nav[aria-label="Quick links"] a')].find((a) => a.textContent === wanted)!;
-        chip.addEventListener("click", () => setTimeout(() => sessionStorage.setItem("chipLook", JSON.stringify([getComputedStyle(chip).opacity, getComputedStyle(chip).pointerEvents]))), { once: true });
-      }, label);
-    }
+    // The page behind may not exist yet and the window may load it in full: the look is noted as the click lands.
+    await page.evaluate(
+      ([nav, wanted]) => {
+        sessionStorage.removeItem("clickedLook");
+        const link = [...document.querySelectorAll(`nav[aria-label="${nav}"] a`)].find((a) => a.textContent === wanted)!;
+        link.addEventListener("click", () => setTimeout(() => sessionStorage.setItem("clickedLook", JSON.stringify([getComputedStyle(link).opacity, getComputedStyle(link).pointerEvents]))), { once: true });
+      },
+      [from === "chip" ? "Quick links" : "Sections", label] as const,
+    );
     await movesTo(`${APP_URL.slice(0, -1)}${href}`, () => link.click());
-    if (from === "chip") await expect(page.evaluate(() => JSON.parse(sessionStorage.getItem("chipLook") ?? "null") as unknown)).resolves.toEqual(["0.6", "none"]);
+    const lookAfter = await page.evaluate(() => JSON.parse(sessionStorage.getItem("clickedLook") ?? "null") as unknown);
+    expect(lookAfter).toEqual(from === "chip" ? ["0.6", "none"] : ["1", "auto"]);
   });
 
   test("Drug Interactions, chip and tile, by pointer and by keyboard: the host asks first and the window stays home", async () => {
