@@ -21,7 +21,11 @@ export const searchHref = (text: string): string => `/contents/search?search=${e
 /** What one answer of getAutoComplete does: new suggestions, or an error to log while the old ones stay. */
 export type SuggestionOutcome = { suggestions: string[] } | { error: unknown };
 
-export function readSuggestionAnswer(answer: unknown): SuggestionOutcome {
+/**
+ * Reads one answer. The header's kit compares options by text, so by default a repeat or an empty
+ * text is left out; `keepEvery` keeps every text row as it came (the home page counts its rows).
+ */
+export function readSuggestionAnswer(answer: unknown, { keepEvery = false }: { keepEvery?: boolean } = {}): SuggestionOutcome {
   // Nothing: the content API failed.
   if (answer === null || answer === undefined) return { suggestions: [] };
   // Anything but a list is an error record (no access token) or worse.
@@ -29,8 +33,9 @@ export function readSuggestionAnswer(answer: unknown): SuggestionOutcome {
   const suggestions: string[] = [];
   for (const item of answer) {
     const text = (item as { disp?: unknown } | null)?.disp;
-    // Options are compared by text: a repeat, an empty or a non-text entry would be a second, blank or broken row.
-    if (typeof text === "string" && text !== "" && !suggestions.includes(text)) suggestions.push(text);
+    // A row without a text has nothing to show or search.
+    if (typeof text !== "string") continue;
+    if (keepEvery || (text !== "" && !suggestions.includes(text))) suggestions.push(text);
   }
   return { suggestions };
 }

@@ -287,16 +287,18 @@ describe("starting a search", () => {
 
 describe("place and look", () => {
   test("absent on the home page, present on the others, across moves inside the app", async () => {
+    // The home page has a field of its own with the same name; the bar's is the one that goes.
+    const inBar = () => page.getByRole("navigation", { name: "Main" }).getByRole("combobox", { name: "Search Orvella" });
     await page.goto(APP_URL);
     await page.getByRole("button", { name: "menu" }).waitFor();
-    await expect(field().count()).resolves.toBe(0);
+    await expect(inBar().count()).resolves.toBe(0);
     await page.getByRole("button", { name: "menu" }).click();
     await page.getByRole("menuitem", { name: "Calculators" }).click();
     await page.waitForURL(`${APP_URL}contents/table-of-contents/calculators`);
-    await field().waitFor();
+    await inBar().waitFor();
     await page.getByRole("link", { name: "Corvane home" }).click();
     await page.waitForURL(APP_URL);
-    await poll(() => field().count()).toBe(0);
+    await poll(() => inBar().count()).toBe(0);
   });
 
   test("list open: no serious accessibility findings; the field's size and place at 1240 and 600 px", async () => {

@@ -13,7 +13,9 @@ describe("start-up", () => {
     running = await startApp({}, undefined, { sessionCookie: true });
     const { page } = running;
     expect(page.url()).toBe(APP_URL);
-    await expect(page.locator("h1").textContent()).resolves.toBe("Corvane");
+    // The home page is shown: its logo and its own search field.
+    await expect(page.locator('main img[alt="logo"]').count()).resolves.toBe(1);
+    await expect(page.getByRole("combobox", { name: "Search Orvella" }).count()).resolves.toBe(1);
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1240, 800]);
     expect(running.browser.contexts()[0].pages()).toHaveLength(1);
     // The sign-in page: the one page the request filter lets through without a sign-in.

@@ -33,10 +33,16 @@ describe("suggestion answers", () => {
       answer: [{ disp: 7 }, null, "asthma", { name: "x" }, { disp: "" }, { disp: "asthma" }, { disp: "gout" }, { disp: "asthma" }],
       outcome: { suggestions: ["asthma", "gout"] },
     },
+    {
+      name: "the home page keeps every text row, repeats and empty ones too",
+      answer: [{ disp: 7 }, null, { disp: "" }, { disp: "asthma" }, { disp: "asthma" }],
+      keepEvery: true,
+      outcome: { suggestions: ["", "asthma", "asthma"] },
+    },
     { name: "the host's error record", answer: { error: "No access token available" }, outcome: { error: { error: "No access token available" } } },
     { name: "a text", answer: "<html>", outcome: { error: "<html>" } },
     { name: "a number", answer: 0, outcome: { error: 0 } },
-  ])("$name", ({ answer, outcome }) => {
-    expect(readSuggestionAnswer(answer)).toEqual(outcome);
+  ])("$name", ({ answer, outcome, keepEvery }: { answer: unknown; outcome: unknown; keepEvery?: boolean }) => {
+    expect(readSuggestionAnswer(answer, { keepEvery })).toEqual(outcome);
   });
 });
