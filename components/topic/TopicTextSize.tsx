@@ -35,6 +35,12 @@ function TextSizeIcon() {
   );
 }
 
+/**
+ * A button's face drawn by the style sheet: its name is the longer label, and
+ * a face in text would be read as a second, different name.
+ */
+const Glyph = ({ text }: { text: string }) => <span className="topicTextSize__glyph" data-glyph={text} aria-hidden="true" />;
+
 const PANEL_ID = "topic-text-size-panel";
 
 function storedSize(): number {
@@ -113,13 +119,13 @@ export default function TopicTextSize({ targetId }: TopicTextSizeProps) {
         </div>
         <div className="topicTextSize__row">
           <Button variant="outlined" aria-label="Decrease text size" disabled={size === TEXT_SIZE_MIN} onClick={() => take(size - TEXT_SIZE_STEP)}>
-            A{"\u2212"}
+            <Glyph text={"A\u2212"} />
           </Button>
           <span className="topicTextSize__sample" aria-hidden="true">
             Aa
           </span>
           <Button variant="outlined" aria-label="Increase text size" disabled={size === TEXT_SIZE_MAX} onClick={() => take(size + TEXT_SIZE_STEP)}>
-            A+
+            <Glyph text="A+" />
           </Button>
         </div>
         <Button className="topicTextSize__reset" fullWidth disabled={size === TEXT_SIZE_DEFAULT} onClick={() => take(TEXT_SIZE_DEFAULT)}>
