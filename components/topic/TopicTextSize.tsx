@@ -128,7 +128,7 @@ export default function TopicTextSize({ targetId }: TopicTextSizeProps) {
             <Glyph text="A+" />
           </Button>
         </div>
-        <Button className="topicTextSize__reset" fullWidth disabled={size === TEXT_SIZE_DEFAULT} onClick={() => take(TEXT_SIZE_DEFAULT)}>
+        <Button className="topicTextSize__reset" fullWidth sx={{ textTransform: "none" }} disabled={size === TEXT_SIZE_DEFAULT} onClick={() => take(TEXT_SIZE_DEFAULT)}>
           Reset to default
         </Button>
       </Popover>

@@ -39,7 +39,7 @@ export const LINK_CASES: Readonly<Record<string, string>> = {
 };
 
 // Markup that must never run: a script element and handler attributes, in outline and body.
-const TRAPS = `<script>window.__topicScriptRan = true</script><p class="trap" onclick="window.__topicHandlerRan = true" onmouseover="window.__topicHandlerRan = true">Nothing here runs.</p><img src="/images/pic.svg" alt="" onerror="window.__topicHandlerRan = true" onload="window.__topicHandlerRan = true">`;
+const TRAPS = `<script>window.__topicScriptRan = true</script><p class="trap" onclick="window.__topicHandlerRan = true" onmouseover="window.__topicHandlerRan = true">Nothing here runs.</p><img src="/images/pic.svg" alt="" width="24" height="24" onerror="window.__topicHandlerRan = true" onload="window.__topicHandlerRan = true">`;
 
 export function linkCasesTopic(): TopicRecord {
   const random = seeded(Number(id));
