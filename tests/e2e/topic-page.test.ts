@@ -408,6 +408,26 @@ describe("offline", () => {
     expect(api.requests.filter((request) => request.url.startsWith("/api/topics/") || request.url.startsWith("/api/desktop-graphics/"))).toEqual([]);
   });
 
+  test("a graphic request that is rejected: the topic stays, every entry shows the missing graphic, and the failure is logged", async () => {
+    const logged: string[] = [];
+    const listen = (message: { text(): string }) => logged.push(message.text());
+    page.on("console", listen);
+    // Without its table the host's graphic query fails, and the call rejects.
+    const db = new Database(path.join(userData, ORVELLA_FILE));
+    db.exec("ALTER TABLE graphic_asset RENAME TO graphic_asset_away");
+    try {
+      await openTopic(page, "1001");
+      await page.getByRole("tab", { name: "Graphics(2)" }).click();
+      await poll(() => page.locator(".topicGraphics__entry").evaluateAll((all) => all.map((entry) => entry.textContent))).toEqual(["No Image", "No Image"]);
+      await expect(heading(page).textContent()).resolves.toBe(titleOfTopic("1001"));
+      expect(logged.some((line) => line.startsWith("Error fetching data:"))).toBe(true);
+    } finally {
+      db.exec("ALTER TABLE graphic_asset_away RENAME TO graphic_asset");
+      db.close();
+      page.off("console", listen);
+    }
+  });
+
   test("a missing row shows 'Topic not available', a payload that is not JSON 'Unable to load topic'", async () => {
     for (const [id, shown] of [["4997", "Topic not available"], ["4998", "Unable to load topic"]]) {
       await page.goto(`${APP_URL}contents/topics/${id}`);
