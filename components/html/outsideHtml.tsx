@@ -11,6 +11,9 @@ const DROPPED = new Set([
   "base", "meta", "link", "noscript", "template",
 ]);
 
+/** Elements that are dropped with their content. */
+export const isDroppedElement = (name: string): boolean => DROPPED.has(name.toLowerCase());
+
 // Inside a control of ours (a sidebar entry) a title must not bring controls of its own.
 const CONTROLS = new Set(["a", "button", "label", "details", "summary", "select", "option", "textarea", "input", "form", "dialog"]);
 

@@ -15,17 +15,18 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import NextLink from "next/link";
 import { usePathname } from "next/navigation";
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { pageBridge } from "../../lib/page-bridge";
 import type { GraphicRecord, TopicRecord } from "../../lib/records";
 import { useAppContext } from "../../providers/context";
 import { graphicContent } from "../graphics/graphicContent";
 import { isGraphicRecord, NARROW_WINDOW, PLACEHOLDER_IMAGE } from "../graphics/graphicRules";
 import { renderOutsideHtml } from "../html/outsideHtml";
+import { renderPageHtml } from "../html/pageHtml";
 import TopicGraphicViewer from "./TopicGraphicViewer";
 import { rewriteTopicLink, type TopicLinkContext } from "./topicLinks";
 import { graphicsCount, graphicsMap, isMissingTopic, isUsableTopic, relatedGraphicIds, TOPIC_ZOOM_SUBTYPES } from "./topicRules";
-import TopicTextSize from "./TopicTextSize";
+import TopicTextSize, { type TopicTextSizeHandle } from "./TopicTextSize";
 
 const LOG = "Error fetching data:";
 const TARGET_ID = "topicArticle";
@@ -94,6 +95,7 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
   const [sidebarHidden, setSidebarHidden] = useState(false);
   const [viewer, setViewer] = useState<ViewerState>({ open: false, opening: 0 });
   const [printPending, setPrintPending] = useState(false);
+  const textSize = useRef<TopicTextSizeHandle>(null);
   const graphicsNow = useRef(graphics);
   graphicsNow.current = graphics;
 
@@ -153,6 +155,11 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
 
   const closeViewer = useCallback(() => setViewer((previous) => ({ open: false, opening: previous.opening })), []);
 
+  // After the whole commit (the parsed content goes in as it ends) and before anything lays the page out.
+  useLayoutEffect(() => {
+    if (topic) textSize.current?.apply();
+  }, [topic]);
+
   // The section that the address names, once the topic is there.
   useEffect(() => {
     const fragment = window.location.hash.slice(1);
@@ -172,8 +179,8 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
 
   const links: TopicLinkContext = useMemo(() => ({ routeId: id, scrollToSection, openTopicGraphic, vendorUrl }), [id, scrollToSection, openTopicGraphic, vendorUrl]);
   // Parsed once per topic: later renders (graphics arriving, tabs) keep the same elements.
-  const outline = useMemo(() => (topic ? renderOutsideHtml(topic.outlineHtml, { replace: (node, context) => rewriteTopicLink(node, context, links) }) : null), [topic, links]);
-  const body = useMemo(() => (topic ? renderOutsideHtml(topic.bodyHtml, { replace: (node, context) => rewriteTopicLink(node, context, links) }) : null), [topic, links]);
+  const outline = useMemo(() => (topic ? renderPageHtml(topic.outlineHtml, (node, context) => rewriteTopicLink(node, context, links)) : null), [topic, links]);
+  const body = useMemo(() => (topic ? renderPageHtml(topic.bodyHtml, (node, context) => rewriteTopicLink(node, context, links)) : null), [topic, links]);
   const title = useMemo(() => renderOutsideHtml(topic?.topicInfo?.title, { inline: true }), [topic]);
 
   if (status === "loading") return <Loading />;
@@ -209,7 +216,7 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
                 <PrintIcon />
               </IconButton>
             )}
-            <TopicTextSize key={id} targetId={TARGET_ID} />
+            <TopicTextSize key={id} targetId={TARGET_ID} ref={textSize} />
           </div>
         </div>
       </div>

@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Popover from "@mui/material/Popover";
 import SvgIcon from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type Ref } from "react";
 import {
   applyTextSize,
   clampTextSize,
@@ -23,6 +23,15 @@ import {
 export interface TopicTextSizeProps {
   /** Id of the element whose text is scaled. */
   targetId: string;
+  /**
+   * Lets the page apply the size itself once its content is in place, before anything measures the
+   * layout (the first measurement of a large topic then also lays out the scaled text).
+   */
+  ref?: Ref<TopicTextSizeHandle>;
+}
+
+export interface TopicTextSizeHandle {
+  apply(): void;
 }
 
 /** A large and a small letter T. */
@@ -51,14 +60,16 @@ function storedSize(): number {
   }
 }
 
-export default function TopicTextSize({ targetId }: TopicTextSizeProps) {
+export default function TopicTextSize({ targetId, ref }: TopicTextSizeProps) {
   const [size, setSize] = useState<number>(() => (typeof window === "undefined" ? TEXT_SIZE_DEFAULT : storedSize()));
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const measurements = useRef<Measurements>(new Map());
   const current = useRef({ size, targetId });
   current.current = { size, targetId };
 
+  const applied = useRef(false);
   const apply = () => {
+    applied.current = true;
     const target = document.getElementById(current.current.targetId);
     if (!target) return;
     applyTextSize(target, current.current.size, measurements.current);
@@ -69,7 +80,16 @@ export default function TopicTextSize({ targetId }: TopicTextSizeProps) {
     }
   };
 
-  useEffect(apply, [size, targetId]);
+  useImperativeHandle(ref, () => ({ apply }));
+  // Later changes apply before the next paint; the first application is the page's, or else the one below.
+  const shown = useRef(false);
+  useLayoutEffect(() => {
+    if (shown.current) apply();
+    shown.current = true;
+  }, [size, targetId]);
+  useEffect(() => {
+    if (!applied.current) apply();
+  }, []);
 
   // Content of the target made anew (a tab shown again) is measured and scaled when it appears.
   useEffect(() => {

@@ -4,9 +4,8 @@
 // new window, which the host confirms before handing them to the browser.
 // No script of the markup ever runs: script addresses are never drawn.
 import NextLink from "next/link";
-import type { Element } from "html-react-parser";
 import type { MouseEvent, ReactElement, ReactNode } from "react";
-import type { ReplaceContext } from "../html/outsideHtml";
+import type { PageReplaceContext } from "../html/pageHtml";
 
 const PREFIX = "javascript:appAction(";
 
@@ -126,7 +125,7 @@ function outsideLink(address: string | undefined, children: ReactNode): ReactEle
 }
 
 /** The parser hook for the outline and the body. */
-export function rewriteTopicLink(node: Element, { address, children }: ReplaceContext, context: TopicLinkContext): ReactElement | undefined {
+export function rewriteTopicLink(node: { name: string }, { address, children }: PageReplaceContext, context: TopicLinkContext): ReactElement | undefined {
   if (node.name.toLowerCase() !== "a") return undefined;
   const action = readTopicAction(address, context.routeId);
   if (action === undefined) return undefined;

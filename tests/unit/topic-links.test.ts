@@ -1,18 +1,19 @@
-// Topic link rewriting, drawn by the server renderer, and the plain rules of
+// Topic link rewriting (the hook alone, its result drawn by the server renderer), and the plain rules of
 // the topic page and its text size.
 import { createElement, type ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, test, vi } from "vitest";
-import { renderOutsideHtml } from "../../components/html/outsideHtml.js";
 import { externalDestination, readTopicAction, rewriteTopicLink, type TopicLinkContext } from "../../components/topic/topicLinks.js";
 import { graphicsMap, isMissingTopic, isUsableTopic, relatedGraphicIds } from "../../components/topic/topicRules.js";
 import { readStoredTextSize } from "../../components/topic/textSize.js";
 
 const context: TopicLinkContext = { routeId: "99", scrollToSection: () => undefined, openTopicGraphic: () => undefined, vendorUrl: "https://vendor.example.com/" };
 const action = (json: unknown) => `javascript:appAction(${JSON.stringify(json)});`;
-const draw = (html: string, links = context) =>
-  renderToStaticMarkup(createElement("div", null, renderOutsideHtml(html, { replace: (node, ctx) => rewriteTopicLink(node, ctx, links) }) as ReactNode));
-const anchor = (address: string, inner = "x", attributes = "") => `<a id="kept" class="c" ${attributes} href='${address.replace(/'/g, "&#39;")}'>${inner}</a>`;
+/** What the hook makes of an anchor with this address and the content "x"; undefined leaves the anchor as it is. */
+function draw(address: string, links = context): string | undefined {
+  const replaced = rewriteTopicLink({ name: "a" }, { address, children: () => "x" }, links);
+  return replaced === undefined ? undefined : renderToStaticMarkup(createElement("div", null, replaced as ReactNode));
+}
 
 describe("rewriteTopicLink", () => {
   test.each([
@@ -33,23 +34,27 @@ describe("rewriteTopicLink", () => {
     ["external with a malformed escape", action({ data: [{ type: "external", url: "https://r.example.com/out?target_url=%E0%A4%A" }] }), "<div>x</div>"],
     ["external to a script address", action({ data: [{ type: "external", url: `https://r.example.com/out?target_url=${encodeURIComponent("javascript:alert(1)")}` }] }), "<div>x</div>"],
     ["an unknown asset type", action({ meta: { assetType: "video" }, data: [{ id: "1" }] }), "<div><a>x</a></div>"],
-    ["a plain https anchor is not touched", "https://plain.example.org/a", '<div><a id="kept" class="c" href="https://plain.example.org/a">x</a></div>'],
-    ["another script form leads nowhere", "javascript:alert(1)", '<div><a id="kept" class="c">x</a></div>'],
+    ["a plain https anchor is not touched", "https://plain.example.org/a", undefined],
+    ["another script form is not touched (its address is never drawn)", "javascript:alert(1)", undefined],
   ])("%s", (_name, address, shown) => {
-    expect(draw(anchor(address))).toBe(shown);
+    expect(draw(address)).toBe(shown);
   });
 
-  test("quotes written as &quot; read the same as plain ones; the children keep their markup, cleaned", () => {
-    const json = JSON.stringify({ meta: { assetType: "topic" }, data: [{ id: "12", section: "S2" }] }).replace(/"/g, "&amp;quot;");
-    expect(draw(`<a href="javascript:appAction(${json})"><b onclick="alert(1)">out</b><script>alert(2)</script></a>`)).toBe('<div><a href="/contents/topics/12#S2"><b>out</b></a></div>');
+  test("only anchors are rewritten", () => {
+    expect(rewriteTopicLink({ name: "div" }, { address: action({ meta: { assetType: "topic" }, data: [{ id: "1" }] }), children: () => "x" }, context)).toBeUndefined();
+  });
+
+  test("quotes written as &quot; read the same as plain ones", () => {
+    const json = JSON.stringify({ meta: { assetType: "topic" }, data: [{ id: "12", section: "S2" }] }).replace(/"/g, "&quot;");
+    expect(draw(`javascript:appAction(${json})`)).toBe('<div><a href="/contents/topics/12#S2">x</a></div>');
   });
 
   test("JSON that does not parse is logged and leads nowhere; without a vendor address an abstract shows its text alone", () => {
     const log = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    expect(draw(anchor('javascript:appAction({"meta": [)'))).toBe("<div><a>x</a></div>");
+    expect(draw('javascript:appAction({"meta": [)')).toBe("<div><a>x</a></div>");
     expect(log.mock.calls[0][0]).toBe("JSON parse error:");
     log.mockRestore();
-    expect(draw(anchor(action({ meta: { assetType: "abstract" }, data: [{ number: 3 }] })), { ...context, vendorUrl: undefined })).toBe("<div>x</div>");
+    expect(draw(action({ meta: { assetType: "abstract" }, data: [{ number: 3 }] }), { ...context, vendorUrl: undefined })).toBe("<div>x</div>");
   });
 
   test("an external destination is decoded from the query as a query (+ is a blank) and twice more", () => {
