@@ -281,6 +281,23 @@ describe("online", () => {
     expect(new URL(page.url()).hash).toBe("");
   });
 
+  test("leaving a topic while its graphics load: the old requests run to their end, and none of their answers shows on the new topic", async () => {
+    api.override("/api/desktop-graphics/5012", { delayMs: 1500 });
+    await openTopic(page, CASES);
+    await caseLink(page, "other-section").click();
+    await heading(page).filter({ hasText: titleOfTopic(LINK_CASES_OTHER.id) }).waitFor();
+    const other = stored<TopicRecord>("topic_asset", LINK_CASES_OTHER.id);
+    const ids = other.relatedGraphics!.flatMap((group) => group.graphics ?? []).map((entry) => String(entry.graphicInfo.id));
+    await page.getByRole("tab", { name: /^Graphics/ }).click();
+    await poll(() => page.locator(".topicGraphics__entry").evaluateAll((all) => all.map((entry) => entry.textContent))).toEqual(ids.map(titleOfGraphic));
+    // The old run's later requests still go out once the slow one is answered (5003 is also one of the new topic's).
+    const asked = (id: string) => api.requests.filter((request) => request.url === `/api/desktop-graphics/${id}`).length;
+    expect(ids).toContain("5003");
+    await poll(() => [asked("5999"), asked("5003")]).toEqual([1, 2]);
+    await page.waitForTimeout(300);
+    await expect(page.locator(".topicGraphics__entry").evaluateAll((all) => all.map((entry) => entry.textContent))).resolves.toEqual(ids.map(titleOfGraphic));
+  });
+
   test("a section named by the address is reached once the topic is shown; a fragment that names nothing does nothing", async () => {
     // From another page: the same address with a new fragment would only move within the document.
     await page.goto(`${APP_URL}contents/search`);
