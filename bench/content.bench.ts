@@ -1,6 +1,8 @@
 // getTopicById of a topic of more than 1 MB through the page bridge of the
 // running app: offline from the large sample database, beside a raw
-// better-sqlite3 read plus JSON.parse of the same row in this process; then
+// better-sqlite3 read plus JSON.parse of the same row in this process, and
+// beside a plain same-origin fetch() + json() of the same bytes in the same
+// window (the loopback transfer into the renderer is the floor); then
 // online against the content API stand-in, beside a plain fetch of the same
 // address from this process. The host's handler alone, in this process,
 // shows how much of the bridge figure is the module and how much the transport.
@@ -67,6 +69,7 @@ const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-content-")
 let app: Awaited<ReturnType<typeof startApp>> | undefined;
 let api: Awaited<ReturnType<typeof startContentApi>> | undefined;
 let raw: Database.Database | undefined;
+let plain: http.Server | undefined;
 try {
   const generated = generateSampleContent({ dir: userData, size: "large" });
   raw = new Database(generated.orvella, { readonly: true });
@@ -76,7 +79,15 @@ try {
   fs.writeFileSync(configFile, JSON.stringify({ mode: "offline" }, null, 2));
   openStore(userData).set("auth.cookies", { accessToken: TOKEN, sub: "bench-user" });
 
-  app = await startApp({ CONTENT_API_URL: api.url }, userData);
+  const storedText = (raw.prepare("SELECT payload FROM topic_asset WHERE id = ?").get(TOPIC) as { payload: Buffer | string }).payload;
+  plain = http.createServer((req, res) => {
+    if (req.url === "/topic.json") res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" }).end(storedText);
+    else res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>plain</title><p>plain</p>");
+  });
+  await new Promise<void>((resolve) => plain!.listen(0, "127.0.0.1", resolve));
+  const plainOrigin = `http://127.0.0.1:${(plain.address() as { port: number }).port}`;
+
+  app = await startApp({ CONTENT_API_URL: api.url, SIGNIN_SERVICE_URL: plainOrigin }, userData);
   const { page } = app;
   await page.waitForFunction(
     () => (window as unknown as { desktopBridge: { getTopicById(id: string): Promise<unknown> } }).desktopBridge.getTopicById("0").then(() => true, () => false),
@@ -102,6 +113,25 @@ try {
 
   const offline = await measure(throughBridge);
   const rawFigures = await measure(rawRead);
+
+  // The same bytes as a plain page's own JSON, fetched in the same window (the plain server stands
+  // where the sign-in service would be, the one other origin the window may show).
+  const appUrl = page.url();
+  await page.goto(`${plainOrigin}/`);
+  const plainFetch = await measure(() =>
+    page.evaluate(async () => {
+      const started = performance.now();
+      const topic = (await (await fetch("/topic.json", { cache: "no-store" })).json()) as { bodyHtml?: string };
+      if (!topic?.bodyHtml) throw new Error("no topic");
+      return performance.now() - started;
+    }),
+  );
+  await page.goto(appUrl);
+  await page.waitForFunction(
+    () => (window as unknown as { desktopBridge: { getTopicById(id: string): Promise<unknown> } }).desktopBridge.getTopicById("0").then(() => true, () => false),
+    undefined,
+    { timeout: 30_000, polling: 200 },
+  );
 
   reopenOrvellaDatabase(generated.orvella);
   const handlers = createContentHandlers({ mode: () => "offline", session: () => undefined, baseUrl: undefined, idleMs: 30_000 });
@@ -132,7 +162,9 @@ try {
   console.log(`getTopicById("${TOPIC}"), payload ${(stored.bytes / 1024 / 1024).toFixed(2)} MB stored as ${stored.kind}, ${RUNS} runs after ${WARM_UP} warm-up:`);
   console.log(`  offline, through the bridge in the window   median ${ms(offline.median)}   p95 ${ms(offline.p95)}`);
   console.log(`  raw better-sqlite3 read + JSON.parse         median ${ms(rawFigures.median)}   p95 ${ms(rawFigures.p95)}`);
-  console.log(`  ratio                                        median ${(offline.median / rawFigures.median).toFixed(2)}x   p95 ${(offline.p95 / rawFigures.p95).toFixed(2)}x   (target at most 2x)`);
+  console.log(`  ratio                                        median ${(offline.median / rawFigures.median).toFixed(2)}x   p95 ${(offline.p95 / rawFigures.p95).toFixed(2)}x   (a read in Node, not a floor for the window)`);
+  console.log(`  plain same-origin fetch + json in the window median ${ms(plainFetch.median)}   p95 ${ms(plainFetch.p95)}`);
+  console.log(`  bridge / plain fetch                         median ${(offline.median / plainFetch.median).toFixed(2)}x   p95 ${(offline.p95 / plainFetch.p95).toFixed(2)}x   (target at most 1.25x)`);
   console.log(`  the host's handler alone, in this process    median ${ms(handlerFigures.median)}   p95 ${ms(handlerFigures.p95)}   (${(handlerFigures.median / rawFigures.median).toFixed(2)}x raw)`);
   console.log(`  online, through the bridge (stand-in)        median ${ms(online.median)}   p95 ${ms(online.p95)}`);
   console.log(`  plain fetch + JSON of the same address       median ${ms(fetchFigures.median)}   p95 ${ms(fetchFigures.p95)}`);
@@ -141,6 +173,7 @@ try {
   console.log(`  during a 10 MB bridge call and 1.5 s after   max ${ms(loopDuringCall.max)}   p99 ${ms(loopDuringCall.p99)}   (the call: ${String(bigCallOutcome).slice(0, 60)})`);
 } finally {
   raw?.close();
+  plain?.close();
   await app?.stop();
   await api?.close();
   fs.rmSync(userData, { recursive: true, force: true });

@@ -2,7 +2,9 @@
 // production web app, in its own process) against the vendor search stand-in
 // (in a process of its own): the latency the proxy adds over asking the
 // stand-in directly with the same query, then 200 concurrent clients for 10 s,
-// with the web service's resident memory before and after.
+// with the web service's resident memory before and after. Requests that the
+// host's header says are signed in are answered by the server's front; the
+// filter's own 401 shows what a request through the web app costs.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";

@@ -1,6 +1,6 @@
 // The local stand-ins that `npm start` runs when no service settings are
-// given: Portavo, the content API over the sample content and the vendor's
-// search over the same sample data. Everything they
+// given: Portavo, the content API over the sample content, the vendor's
+// search over the same sample data and the reporting service. Everything they
 // make at first run (client credentials, keys, the app's token secret, the
 // sample databases) stays in `dataDir`.
 import { randomBytes } from "node:crypto";
@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { startContentApi } from "./content-api/server.js";
 import { startPortavo } from "./portavo/index.js";
+import { startReporting } from "./reporting/index.js";
 import { generateSampleContent, ORVELLA_FILE, PATHWAYS_FILE } from "./sample-content/generate.js";
 import { startVendorSearch } from "./vendor-search/server.js";
 
@@ -45,6 +46,10 @@ export async function startDevstack({ dataDir }: { dataDir: string }): Promise<D
     await Promise.all([contentApi.close(), portavo.close()]);
     throw error;
   });
+  const reporting = await startReporting({ isKnownToken: (token) => portavo.isKnownToken(token) }).catch(async (error) => {
+    await Promise.all([vendorSearch.close(), contentApi.close(), portavo.close()]);
+    throw error;
+  });
   return {
     settings: {
       SIGNIN_SERVICE_URL: `${portavo.url}/kesh`,
@@ -53,9 +58,10 @@ export async function startDevstack({ dataDir }: { dataDir: string }): Promise<D
       AUTH_TOKEN_SECRET: tokenSecret(dataDir),
       CONTENT_API_URL: contentApi.url,
       CONTENT_VENDOR_URL: vendorSearch.url,
+      REPORTING_API_URL: reporting.url,
     },
     async close() {
-      await Promise.all([vendorSearch.close(), contentApi.close(), portavo.close()]);
+      await Promise.all([reporting.close(), vendorSearch.close(), contentApi.close(), portavo.close()]);
     },
   };
 }

@@ -35,5 +35,6 @@ const FACTORY = `(transport) => {
 
 /** The bridge for pages of `origin` in the main window. */
 export function desktopBridgeOptions(origin: string): BridgeOptions {
-  return { name: BRIDGE_NAME, origin, factory: FACTORY.replace("__MEMBERS__", JSON.stringify(BRIDGE_MEMBERS)) };
+  // Topics and graphics run to megabytes; their transfer starts while the call is on its way.
+  return { name: BRIDGE_NAME, origin, factory: FACTORY.replace("__MEMBERS__", JSON.stringify(BRIDGE_MEMBERS)), largeAnswers: ["getTopicById", "getGraphicById"] };
 }

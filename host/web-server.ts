@@ -2,7 +2,10 @@
 // servers on the loopback addresses that localhost stands for.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
-import { APP_CONFIG_HEADER } from "../lib/auth/app-config-header.js";
+import { APP_CONFIG_HEADER, parseAppConfigHeader } from "../lib/auth/app-config-header.js";
+import { SEARCH_HEADERS, searchAnswer } from "../lib/search-proxy/proxy.js";
+import { readSearchQuery } from "../lib/search-proxy/query.js";
+import { loadSettings } from "../lib/settings.js";
 
 export const APP_PORT = 3000;
 /** The origin of the embedded web app. */
@@ -42,6 +45,25 @@ function keepOnlyHostState(req: http.IncomingMessage): void {
     if (!drop.has(req.rawHeaders[i].toLowerCase())) raw.push(req.rawHeaders[i], req.rawHeaders[i + 1]);
   }
   req.rawHeaders = raw;
+}
+
+/**
+ * The online search answered here when the host's own header says the user is
+ * signed in: the request filter would let it through, and the web app's route
+ * machinery costs more than the whole proxy. Anything else (a session cookie,
+ * no sign-in) goes to the web app, whose route and filter answer it the same way.
+ */
+function answeredAsSearch(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  if (req.method !== "GET" || !req.url?.startsWith("/api/search")) return false;
+  const url = new URL(req.url, "http://localhost");
+  if (url.pathname !== "/api/search") return false;
+  const header = req.headers[APP_CONFIG_HEADER];
+  if (!parseAppConfigHeader(typeof header === "string" ? header : null)?.isLoggedIn) return false;
+  searchAnswer(readSearchQuery(url.searchParams), loadSettings()).then(
+    ({ status, body }) => res.writeHead(status, { ...SEARCH_HEADERS, "content-length": Buffer.byteLength(body) }).end(body),
+    () => res.writeHead(500, { "content-length": "0" }).end(),
+  );
+  return true;
 }
 
 export interface WebServer {
@@ -87,6 +109,7 @@ export async function startWebServer(options: { dev: boolean; dir: string; port?
           return;
         }
         keepOnlyHostState(req);
+        if (answeredAsSearch(req, res)) return;
         void handle(req, res);
       });
       if (await listen(server, address, port)) servers.push(server);

@@ -22,7 +22,6 @@ export interface Settings {
   appBaseUrl: string;
   contentVendorUrl?: string;
   drugReferenceUrl?: string;
-  reportingApiUrl?: string;
   /** The update feed document (UPDATE_FEED_URL). */
   updateFeedUrl?: string;
   /** UPDATE_FEED_URL is in the environment: an empty one switches updates off even where a build names a feed. */
@@ -114,6 +113,8 @@ function filePath(env: Env, name: string): string | undefined {
   return value === undefined ? undefined : path.resolve(value);
 }
 
+// REPORTING_API_URL is not here: the reporting module reads it afresh at every use, and a bad
+// value there switches reporting off with a warning instead of stopping start-up.
 export function loadSettings(env: Env = process.env): Settings {
   return {
     contentApiUrl: serviceUrl(env, "CONTENT_API_URL"),
@@ -124,7 +125,6 @@ export function loadSettings(env: Env = process.env): Settings {
     appBaseUrl: serviceUrl(env, "APP_BASE_URL") ?? "http://localhost:3000",
     contentVendorUrl: serviceUrl(env, "CONTENT_VENDOR_URL"),
     drugReferenceUrl: serviceUrl(env, "DRUG_REFERENCE_URL"),
-    reportingApiUrl: serviceUrl(env, "REPORTING_API_URL"),
     updateFeedUrl: serviceUrl(env, "UPDATE_FEED_URL"),
     updateFeedGiven: env.UPDATE_FEED_URL !== undefined,
     searchDb: {

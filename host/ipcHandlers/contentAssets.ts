@@ -1,5 +1,6 @@
 // The offline asset read: one row by its key, its payload turned into what
 // the page receives.
+import { JsonText } from "../shell/json-text.js";
 import { required, type Connection } from "./contentConnections.js";
 
 export type AssetTable = "topic_asset" | "graphic_asset" | "other_asset" | "pathway_asset";
@@ -46,4 +47,20 @@ export function readAsset(connection: Connection | null, database: string, table
     console.error(`Failed to read the payload of ${table} row ${JSON.stringify(String(key))}:`, error);
     return { found: true, value: null, unreadable: true };
   }
+}
+
+/**
+ * As `readAsset`, for the large documents (topics, graphics): the payload goes
+ * to the page as it is stored and is parsed there, once. The page receives
+ * what `readAsset` would have given.
+ */
+export function readStoredAsset(connection: Connection | null, database: string, table: AssetTable, key: unknown): AssetRead {
+  const row = required(connection, database).prepare(QUERIES[table]).get(key) as { payload?: unknown } | undefined;
+  if (!row) return { found: false };
+  const { payload } = row;
+  if (!Buffer.isBuffer(payload) && typeof payload !== "string") {
+    console.error(`Failed to read the payload of ${table} row ${JSON.stringify(String(key))}:`, new TypeError(`The payload is ${payload === null ? "NULL" : `a ${typeof payload}`}, not text or bytes`));
+    return { found: true, value: null, unreadable: true };
+  }
+  return { found: true, value: payload.length === 0 ? new Uint8Array(0) : new JsonText(payload) };
 }

@@ -3,9 +3,10 @@
 // offline databases.
 import type { AnswerOf, ArgsOf } from "../channels.js";
 import type { ContentError, PathwayQuery, SessionRecord } from "../../lib/records.js";
-import { readAsset, type AssetTable } from "./contentAssets.js";
+import { JsonText } from "../shell/json-text.js";
+import { readAsset, readStoredAsset, type AssetTable } from "./contentAssets.js";
 import { orvellaConnection, pathwaysConnection, type Connection } from "./contentConnections.js";
-import { requestContent } from "./contentOnline.js";
+import { requestContentText } from "./contentOnline.js";
 import { listPathways, pathwayTree } from "./pathwayQueries.js";
 import { labInterpretationOffline, subTocFromServer, topLevelOfType } from "./tocQueries.js";
 
@@ -22,7 +23,8 @@ export const CONTENT_CHANNELS = [
 export const PATHWAY_CHANNELS = ["getPathways", "getPathwaysById"] as const;
 
 type Channel = (typeof CONTENT_CHANNELS)[number] | (typeof PATHWAY_CHANNELS)[number];
-export type ContentHandlers = { [C in Channel]: (...args: ArgsOf<C>) => Promise<AnswerOf<C>> };
+// Stored documents may come back as their JSON text, which the page parses.
+export type ContentHandlers = { [C in Channel]: (...args: ArgsOf<C>) => Promise<AnswerOf<C> | JsonText> };
 
 /** Where a call takes its mode, token and server from; tests give their own. */
 export interface ContentContext {
@@ -70,10 +72,13 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
     token: string,
     path: () => string,
     log: string,
-    options: { json?: boolean; onResponse?: () => void; reshape?: (answer: unknown) => T } = {},
-  ): Promise<T | null> {
+    options: { json?: boolean; onResponse?: () => void; reshape?: (answer: unknown) => T; asText?: boolean } = {},
+  ): Promise<T | JsonText | null> {
     try {
-      const answer = await requestContent({ baseUrl: context.baseUrl, path: path(), token, json: options.json ?? true, onResponse: options.onResponse, idleMs: context.idleMs });
+      const text = await requestContentText({ baseUrl: context.baseUrl, path: path(), token, json: options.json ?? true, onResponse: options.onResponse, idleMs: context.idleMs });
+      const answer = JSON.parse(text);
+      // A large document goes on as the text it came as, which spares serialising it again.
+      if (options.asText) return new JsonText(text);
       return options.reshape ? options.reshape(answer) : (answer as T);
     } catch (error) {
       console.error(log, error);
@@ -97,13 +102,13 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
       const { offline, token } = begin();
       if (!offline) {
         if (!token) return noToken();
-        return online(token, () => `/api/topics/${id}`, LOG_ONLINE, { onResponse: () => console.error(LOG_TOPIC_ONLINE, id) });
+        return online(token, () => `/api/topics/${id}`, LOG_ONLINE, { onResponse: () => console.error(LOG_TOPIC_ONLINE, id), asText: true });
       }
       try {
-        const read = readAsset(orvellaConnection(), "content", "topic_asset", id);
+        const read = readStoredAsset(orvellaConnection(), "content", "topic_asset", id);
         if (!read.found) return null;
         if (!read.unreadable) console.error(LOG_TOPIC_OFFLINE, id);
-        return read.value as AnswerOf<"getTopicById">;
+        return read.value as AnswerOf<"getTopicById"> | JsonText;
       } catch (error) {
         console.error("Offline topic read failed:", error);
         return null;
@@ -112,7 +117,10 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
 
     async getGraphicById(id) {
       const { offline, token } = begin();
-      if (offline) return offlineAsset(orvellaConnection(), "content", "graphic_asset", id) as AnswerOf<"getGraphicById">;
+      if (offline) {
+        const read = readStoredAsset(orvellaConnection(), "content", "graphic_asset", id);
+        return (read.found ? read.value : null) as AnswerOf<"getGraphicById"> | JsonText;
+      }
       if (!token) return noToken();
       return online(token, () => `/api/desktop-graphics/${encodeURIComponent(id)}`, LOG_GRAPHIC, { json: false });
     },

@@ -31,11 +31,16 @@ export function requestPath(path: string): string {
 }
 
 /** The server's JSON answer; fails on no connection, a status outside 2xx ("HTTP <status>") or a body that is not JSON. */
-export async function requestContent({ baseUrl, path, token, json, onResponse, idleMs }: ContentRequest): Promise<unknown> {
+export async function requestContent(request: ContentRequest): Promise<unknown> {
+  return JSON.parse(await requestContentText(request));
+}
+
+/** As `requestContent`, but the answer stays the JSON text it came as (checked to be JSON). */
+export async function requestContentText({ baseUrl, path, token, json, onResponse, idleMs }: ContentRequest): Promise<string> {
   if (!baseUrl) throw new Error("Setting CONTENT_API_URL is not set, so the content API cannot be reached");
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (json) headers["Content-Type"] = "application/json";
   const { status, body } = await sendOutsideRequest({ base: baseUrl, path: requestPath(path), headers, idleMs, onResponse });
   if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
-  return JSON.parse(body.toString("utf8"));
+  return body.toString("utf8");
 }

@@ -8,6 +8,7 @@ import { createChromiumShell, type ChromiumShell } from "./chromium/shell.js";
 import type { Shell } from "./types.js";
 
 export type * from "./types.js";
+export { JsonText } from "./json-text.js";
 
 /** The application folder (where package.json is): the web app and the resources live here. */
 export const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));

@@ -72,6 +72,11 @@ export interface BridgeOptions {
    * `listener(...payload)` for each event and returns a function that removes it.
    */
   factory: string;
+  /**
+   * Channels whose answers are often large (stored documents): for these the
+   * page asks for the answer's transfer while the call is still on its way.
+   */
+  largeAnswers?: string[];
 }
 
 export interface WindowOptions {

@@ -11,10 +11,17 @@ export const SEARCH_UNAVAILABLE = "The search service is currently unavailable."
 export const searchRefused = (status: number) => `Search request failed (HTTP ${status}).`;
 
 // Every call asks the vendor afresh, and nothing downstream may keep the answer either.
-const HEADERS = { "content-type": "application/json", "cache-control": "no-store" };
-const answer = (value: unknown, status: number) => new Response(JSON.stringify(value), { status, headers: HEADERS });
+export const SEARCH_HEADERS = { "content-type": "application/json", "cache-control": "no-store" } as const;
 
-export async function proxySearch(query: SearchQuery, settings: Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">): Promise<Response> {
+export interface SearchAnswer {
+  status: number;
+  body: string;
+}
+
+const answer = (value: unknown, status: number): SearchAnswer => ({ status, body: JSON.stringify(value) });
+
+/** The answer for the page: the vendor's JSON as it came, or one of the error records. */
+export async function searchAnswer(query: SearchQuery, settings: Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">): Promise<SearchAnswer> {
   let text: string;
   let status: number;
   try {
@@ -43,5 +50,10 @@ export async function proxySearch(query: SearchQuery, settings: Pick<Settings, "
     return answer({ error: searchRefused(status) }, status >= 400 && status <= 599 ? status : 502);
   }
   // Checked to be JSON, so the vendor's own text is that value: no need to write it again.
-  return new Response(text, { status: 200, headers: HEADERS });
+  return { status: 200, body: text };
+}
+
+export async function proxySearch(query: SearchQuery, settings: Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">): Promise<Response> {
+  const { status, body } = await searchAnswer(query, settings);
+  return new Response(body, { status, headers: SEARCH_HEADERS });
 }

@@ -59,6 +59,8 @@ test("signs in through the stand-ins, reads content with the session's token, se
   const log = () => output;
 
   const signin = await until("the stand-ins", () => /signing in at (http:\/\/127\.0\.0\.1:\d+)\/kesh/.exec(output)?.[1], log);
+  const reporting = /reporting to (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
+  expect(reporting).toBeDefined();
   await until("the server", () => (output.includes("Server ready on http://localhost:3000") ? true : undefined), log);
   browser = await until("the debugging endpoint", () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), log);
   const page = await until("the main window", () => browser!.contexts()[0]?.pages()[0], log);
@@ -73,6 +75,13 @@ test("signs in through the stand-ins, reads content with the session's token, se
   // The online search reaches the vendor search stand-in, and its hits are sample topics.
   const found = await page.evaluate(() => fetch("/api/search?search=asthma").then(async (r) => [r.status, (await r.json()).data.searchResults.map((hit: { id: string }) => hit.id)]));
   expect(found).toEqual([200, expect.arrayContaining(["1005", "1006"])]);
+
+  // The hand-over's start-up report reaches the reporting stand-in, which checked the token with Portavo.
+  await until("the start-up event", async () => {
+    const batches = (await (await fetch(`${reporting}/received.json`)).json()) as { events: { event: string }[] }[];
+    return batches.some((batch) => batch.events.some((event) => event.event === "app_started")) ? true : undefined;
+  }, log, 15_000);
+  expect(await (await fetch(`${reporting}/`)).text()).toContain("<td>app_started</td>");
 
   const kept = path.join(userData, "devstack");
   for (const file of ["portavo/portavo.json", "auth-token-secret"]) expect(fs.statSync(path.join(kept, file)).mode & 0o777).toBe(0o600);

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { createContentHandlers, type ContentHandlers } from "../../host/ipcHandlers/contentChannels.js";
 import { closeOrvellaDatabase, closePathwaysDatabase, reopenOrvellaDatabase, reopenPathwaysDatabase } from "../../host/ipcHandlers/contentConnections.js";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
-import { captureErrors, contentFixture, SESSION_KEY, type ContentFixture } from "../support/content.js";
+import { asThePageSees, captureErrors, contentFixture, SESSION_KEY, type ContentFixture } from "../support/content.js";
 import { startServer } from "../support/servers.js";
 
 const TOKEN = "sample-access-token-7f3a";
@@ -62,7 +62,7 @@ const EVERY_CHANNEL: { channel: keyof ContentHandlers; call: Call; url: string }
 ];
 
 describe("online requests", () => {
-  const offline = createContentHandlers({ mode: () => "offline", session: () => undefined, baseUrl: undefined, idleMs: 30_000 });
+  const offline = asThePageSees(createContentHandlers({ mode: () => "offline", session: () => undefined, baseUrl: undefined, idleMs: 30_000 }));
 
   test.each(EVERY_CHANNEL)("$channel sends one authorised GET and answers what the server sent", async ({ channel, call, url }) => {
     const answer = await call(channels);

@@ -10,21 +10,20 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import type { ArchiveVariant } from "../../devstack/content-api/downloads.js";
+import { startReporting, type ReportingStandIn } from "../../devstack/reporting/index.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { captureErrors } from "../support/content.js";
 import { recordingWindow, sha256, until, type RecordingWindow } from "../support/downloads.js";
-
-vi.mock("../../host/utils/telemetry.js", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../host/utils/telemetry.js")>()),
-  recordEvent: vi.fn(),
-}));
 
 // The host's modules read the data folder's setting when they load.
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-download-"));
 const userData = path.join(root, "user-data");
 process.env.CORVANE_USER_DATA = userData;
+// The download events go through the real reporting queue; a service that refuses them keeps them there, in order.
+const reporting: ReportingStandIn = await startReporting({ tokens: ["download-test-token"] });
+reporting.answer({ status: 503 });
+process.env.REPORTING_API_URL = reporting.url;
 const { cancelDownload, downloadDatabase, DownloadBusyError, formatBytes, replaceDatabaseFile } = await import("../../host/utils/downloadDatabase.js");
-const { recordEvent } = await import("../../host/utils/telemetry.js");
 const { closeOrvellaDatabase, orvellaConnection, reopenOrvellaDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
 const { getStore } = await import("../../host/store/index.js");
 
@@ -57,13 +56,17 @@ beforeAll(async () => {
 afterAll(async () => {
   closeOrvellaDatabase();
   await api?.close();
+  await reporting.close();
+  delete process.env.REPORTING_API_URL;
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 let errors: ReturnType<typeof captureErrors>;
 beforeEach(() => {
   vi.restoreAllMocks();
-  vi.mocked(recordEvent).mockClear();
+  // Each refused send warns that its events stay queued.
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  store.delete("telemetry");
   delete process.env.CORVANE_IDLE_TIMEOUT_MS;
   api.reset();
   closeOrvellaDatabase();
@@ -81,7 +84,9 @@ const hooks = () => ({ beforeReplace: vi.fn(closeOrvellaDatabase), afterReplace:
 const download = (window: RecordingWindow = recordingWindow(), lifecycle: ReturnType<typeof hooks> = hooks()) =>
   downloadDatabase(window.window, ORVELLA_URL(), "orvella.sqlite", "orvella-temp.zip", "orvella", lifecycle);
 const requests = () => api.requests.filter((request) => request.url === "/api/download/orvella");
-const events = () => vi.mocked(recordEvent).mock.calls.map(([name, properties]) => ({ event: name, ...properties }));
+/** The events queued for the reporting service, oldest first. */
+const events = () =>
+  ((store.get("telemetry.pendingEvents") as { event: string; properties: Record<string, unknown> }[] | undefined) ?? []).map(({ event, properties }) => ({ event, ...properties }));
 const started = { event: "database_download_started", database: "orvella" };
 const failed = (reason: string) => ({ event: "database_download_failed", database: "orvella", reason });
 const completed = () => ({ event: "database_download_completed", database: "orvella", bytes: api.downloads.served("orvella").size });
@@ -111,7 +116,7 @@ async function cutAttempt(bytes: number): Promise<void> {
   api.downloads.fault("orvella", { cutAfterBytes: bytes, times: 1 });
   await expect(download()).rejects.toThrow();
   expect(fs.statSync(ARCHIVE).size).toBe(bytes);
-  vi.mocked(recordEvent).mockClear();
+  store.delete("telemetry.pendingEvents");
 }
 
 describe("a download from the start", () => {
@@ -269,7 +274,7 @@ describe("statuses other than 200 and 206", () => {
   ];
   test.each(cases)("$status (partial archive of $partial bytes): HTTP $status, the archive as it was, one request", async ({ status, partial, token }) => {
     if (partial) partialArchive(partial);
-    if (token) store.set("auth.cookies", { accessToken: token });
+    if (token) store.set("auth.cookies", { accessToken: token, sub: "sample-user" });
     else api.downloads.fault("orvella", { status });
     await expect(download()).rejects.toThrow(new RegExp(`^HTTP ${status}$`));
     expect(requests()).toHaveLength(1);
@@ -280,7 +285,8 @@ describe("statuses other than 200 and 206", () => {
   });
 
   test("no stored access token: no request and no archive, only the start event", async () => {
-    store.delete("auth");
+    // The user is known, so the event is queued for them; queueing needs no token.
+    store.set("auth.cookies", { sub: "sample-user" });
     await expect(download()).rejects.toThrow("Sign in before downloading the Orvella database.");
     expect(requests()).toHaveLength(0);
     expect(fs.existsSync(ARCHIVE)).toBe(false);

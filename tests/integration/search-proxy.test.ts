@@ -1,6 +1,7 @@
 // /api/search through the running web service, against the vendor search
 // stand-in: what reaches the vendor (its raw query string), what comes back,
 // and every way the vendor can fail. Then the stand-in's own paging and data.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +9,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { SEARCH_PATH, startVendorSearch, type Control, type VendorSearch } from "../../devstack/vendor-search/server.js";
+import { sessionCookie } from "../support/session-cookie.js";
 import { startWebService, type RunningWebService } from "../support/web-service.js";
 
 const IDLE_MS = 500;
@@ -16,6 +18,7 @@ const EMPTY = "The search service returned an empty response.";
 const INVALID = "The search service returned an invalid response.";
 const UNAVAILABLE = "The search service is currently unavailable.";
 const FIXED = "inclusions=&language=en&max=10";
+const SECRET = randomBytes(32).toString("hex");
 
 let vendor: VendorSearch;
 let web: RunningWebService;
@@ -24,7 +27,7 @@ let unset: RunningWebService;
 beforeAll(async () => {
   vendor = await startVendorSearch();
   [web, unset] = await Promise.all([
-    startWebService({ CONTENT_VENDOR_URL: vendor.url, CORVANE_IDLE_TIMEOUT_MS: String(IDLE_MS) }),
+    startWebService({ CONTENT_VENDOR_URL: vendor.url, CORVANE_IDLE_TIMEOUT_MS: String(IDLE_MS), AUTH_TOKEN_SECRET: SECRET }),
     startWebService({ CONTENT_VENDOR_URL: "" }),
   ]);
 });
@@ -130,10 +133,13 @@ describe("what comes back", () => {
     { name: "a redirect to plain http elsewhere", control: { status: 302, body: "", headers: { location: "http://search.example.com/json" } }, status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "redirects without end", control: { status: 307, body: "", headers: { location: `${SEARCH_PATH}?again` } }, status: 502, body: { error: UNAVAILABLE }, logged: true },
   ];
-  test.each(failures)("$name: $status", async ({ control, status, body, logged = false }) => {
+  // Signed in through the host's header the server's front answers; with a session cookie only, the web app's route.
+  const ways = failures.flatMap((failure) => (["host header", "session cookie"] as const).map((way) => ({ ...failure, way })));
+  test.each(ways)("$name: $status ($way)", async ({ control, status, body, logged = false, way }) => {
     await vendor.control(control);
     const mark = web.output().length;
-    const answer = await search("?search=gout");
+    const headers = way === "host header" ? web.hostHeaders({ isLoggedIn: true }) : { cookie: await sessionCookie(SECRET, { sub: "48151", accessToken: "at" }) };
+    const answer = await search("?search=gout", web, headers);
     expect(answer).toEqual({ status, type: expect.stringMatching(/^application\/json/), cache: "no-store", body });
     // A line that should not come is given a moment to show up all the same.
     const printed = await printedSince(web, mark, logged ? 2000 : 200);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MAX_CALL_CHARS } from "../../host/shell/chromium/shell.js";
+import { JsonText } from "../../host/shell/json-text.js";
 import type { ChromiumWindow } from "../../host/shell/chromium/window.js";
 import { openShell, testBridge, until, type ShellFixture } from "../support/shell-fixture.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
@@ -104,6 +105,16 @@ describe("events", () => {
     const got = (await page.evaluate(`window.got`)) as unknown[][];
     expect(got.map((values) => values[0])).toEqual([...Array(500).keys()]);
     expect(got[7]).toEqual([7, { n: 7 }]);
+  });
+
+  test("a flood of events too large for one delivery arrives whole and in order", async () => {
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    await page.evaluate(`window.got = []; desktopBridge.listen("bulk", (n, text) => window.got.push([n, text.length]))`);
+    const text = "x".repeat(5000);
+    for (let i = 0; i < 300; i++) win.send("bulk", i, text);
+    await until(async () => (await page.evaluate(`window.got.length`)) === 300);
+    expect(await page.evaluate(`window.got`)).toEqual([...Array(300).keys()].map((i) => [i, 5000]));
   });
 
   test("the function an `on` returns removes only that listener", async () => {
@@ -222,5 +233,50 @@ describe("large messages", () => {
     expect(answer).toEqual([body.length, body.slice(0, 40), 1]);
     await until(async () => ((await page.evaluate(`window.order.length`)) as number) === 3);
     expect(await page.evaluate(`window.order`)).toEqual([[1, 0], [2, body.length], [3, 0]]);
+  });
+
+  // Stored documents answered as their text: the page gets the parsed value, or the text when it is not JSON.
+  const long = "Stored section text with \"quotes\" and ∑. ".repeat(3000);
+  const stored: { name: string; content: string | Buffer; expected: unknown }[] = [
+    { name: "small JSON text", content: '{"topicInfo":{"id":"7"},"n":[1,2]}', expected: { topicInfo: { id: "7" }, n: [1, 2] } },
+    { name: "small JSON bytes", content: Buffer.from('{"title":"Fièvre"}'), expected: { title: "Fièvre" } },
+    { name: "small text that is not JSON", content: "<p>plain</p>", expected: "<p>plain</p>" },
+    { name: "large JSON text", content: JSON.stringify({ bodyHtml: long }), expected: { bodyHtml: long } },
+    { name: "large JSON bytes", content: Buffer.from(JSON.stringify({ bodyHtml: long })), expected: { bodyHtml: long } },
+    { name: "large text that is not JSON", content: `<p>${long}`, expected: `<p>${long}` },
+  ];
+  // "stored-early": the page asks for the answer's transfer along with the call.
+  const ways = stored.flatMap((one) => ["stored", "stored-early"].map((channel) => ({ ...one, channel })));
+  test.each(ways)("an answer of stored text: $name on $channel", async ({ content, expected, channel }) => {
+    fx.shell.ipc.removeHandler(channel);
+    fx.shell.ipc.handle(channel, () => new JsonText(content));
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    expect(await page.evaluate(`desktopBridge.call(${JSON.stringify(channel)})`)).toEqual(expected);
+  });
+
+  test("early requests: every answer arrives, and each request ends whatever the answer", async () => {
+    const body = JSON.stringify({ bodyHtml: "x".repeat(200_000) });
+    fx.shell.ipc.removeHandler("large-early");
+    fx.shell.ipc.handle("large-early", async (_event, kind, ms) => {
+      await new Promise((resolve) => setTimeout(resolve, Number(ms)));
+      if (kind === "stored") return new JsonText(body);
+      if (kind === "encoded") return { bodyHtml: "y".repeat(100_000) };
+      return null;
+    });
+    fx.shell.ipc.removeHandler("fails-early");
+    fx.shell.ipc.handle("fails-early", () => {
+      throw new Error("no such topic");
+    });
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    // Six calls at once, more than may hold early requests; the slow first answers last.
+    const calls = page.evaluate(`Promise.all([
+      ["stored", 150], ["encoded", 0], ["small", 0], ["stored", 0], ["encoded", 20], ["small", 40],
+    ].map(([kind, ms]) => desktopBridge.call("large-early", kind, ms).then((v) => (v === null ? null : v.bodyHtml.length))))`);
+    expect(await calls).toEqual([200_000, 100_000, null, 200_000, 100_000, null]);
+    expect(await page.evaluate(`desktopBridge.call("fails-early").then(() => "answered", (e) => e.message)`)).toBe("no such topic");
+    // Each early request has ended (a resource entry appears once a request is done).
+    await until(async () => ((await page.evaluate(`performance.getEntriesByType("resource").filter((e) => e.name.includes("/await/")).length`)) as number) >= 4);
   });
 });

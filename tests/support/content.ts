@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { vi, type MockInstance } from "vitest";
 import { createContentHandlers, type ContentHandlers } from "../../host/ipcHandlers/contentChannels.js";
+import { JsonText } from "../../host/shell/json-text.js";
 import { openStore, type Store } from "../../host/store/index.js";
 import { getMode } from "../../host/utils/configManager.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
@@ -23,6 +24,7 @@ export interface ContentFixture {
   setMode(mode: string | null): void;
   signIn(token: string): void;
   signOut(): void;
+  /** Handlers that answer what the page receives (stored JSON text read as the page reads it). */
   handlers(baseUrl?: string, idleMs?: number): ContentHandlers;
   /** A fresh copy of a sample database, to change. */
   copy(which: "orvella" | "pathways"): string;
@@ -52,12 +54,13 @@ export function contentFixture(): ContentFixture {
     },
     handlers(baseUrl, idleMs = DEFAULT_IDLE_TIMEOUT_MS) {
       // Read afresh on every call, as the host does.
-      return createContentHandlers({
+      const handlers = createContentHandlers({
         mode: () => getMode(configFile),
         session: () => store.get(SESSION_KEY),
         baseUrl,
         idleMs,
       });
+      return asThePageSees(handlers);
     },
     copy(which) {
       const file = path.join(root, `copy-${++copies}-${which}.sqlite`);
@@ -85,4 +88,16 @@ export function captureErrors(): { lines(): string[]; spy: MockInstance } {
   const spy = vi.spyOn(console, "error").mockImplementation(() => undefined);
   const text = (value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : String(value));
   return { spy, lines: () => spy.mock.calls.map((args) => args.map(text).join(" ")) };
+}
+
+/** The same handlers, each answer as the page receives it. */
+export function asThePageSees(handlers: ContentHandlers): ContentHandlers {
+  const seen = {} as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  for (const [name, handler] of Object.entries(handlers) as [string, (...args: unknown[]) => Promise<unknown>][]) {
+    seen[name] = async (...args) => {
+      const answer = await handler(...args);
+      return answer instanceof JsonText ? answer.value() : answer;
+    };
+  }
+  return seen as unknown as ContentHandlers;
 }

@@ -30,6 +30,8 @@ export function testBridge(origin: string): BridgeOptions {
       echo: (value) => transport.invoke("echo", [value]),
       listen: (channel, callback) => transport.on(channel, callback),
     })`,
+    // Channels whose answers the page asks for along with the call.
+    largeAnswers: ["stored-early", "large-early", "fails-early"],
   };
 }
 

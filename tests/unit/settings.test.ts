@@ -9,7 +9,6 @@ describe("loadSettings", () => {
   const refused = [
     { env: { CONTENT_API_URL: "http://content.example.org" }, message: "Setting CONTENT_API_URL: \"http://content.example.org\" must use https (plain http is allowed only on localhost or 127.0.0.1)" },
     { env: { SIGNIN_SERVICE_URL: "not a url" }, message: "Setting SIGNIN_SERVICE_URL: \"not a url\" is not a valid URL" },
-    { env: { REPORTING_API_URL: "ftp://127.0.0.1/x" }, message: "Setting REPORTING_API_URL: \"ftp://127.0.0.1/x\" must use https (plain http is allowed only on localhost or 127.0.0.1)" },
     { env: { UPDATE_FEED_URL: "http://updates.example.org/feed.json" }, message: "Setting UPDATE_FEED_URL: \"http://updates.example.org/feed.json\" must use https (plain http is allowed only on localhost or 127.0.0.1)" },
     { env: { CORVANE_DEBUG_PORT: "70000" }, message: "Setting CORVANE_DEBUG_PORT: \"70000\" must be a whole number from 1 to 65535" },
     { env: { SEARCH_DB_PORT: "33o6" }, message: "Setting SEARCH_DB_PORT: \"33o6\" must be a whole number from 1 to 65535" },
@@ -25,7 +24,6 @@ describe("loadSettings", () => {
     const settings = loadSettings({
       CONTENT_API_URL: "https://content.example.org/",
       SIGNIN_SERVICE_URL: "http://127.0.0.1:4000/kesh",
-      REPORTING_API_URL: "http://localhost:5000",
       CORVANE_HEADLESS: "1",
       CORVANE_DEBUG_PORT: "9222",
       UPDATE_FEED_URL: "http://127.0.0.1:4100/feed.json",
@@ -33,7 +31,6 @@ describe("loadSettings", () => {
     expect(settings).toMatchObject({
       contentApiUrl: "https://content.example.org",
       signinServiceUrl: "http://127.0.0.1:4000/kesh",
-      reportingApiUrl: "http://localhost:5000",
       appBaseUrl: "http://localhost:3000",
       headless: true,
       debugPort: 9222,
@@ -41,6 +38,10 @@ describe("loadSettings", () => {
       updateFeedGiven: true,
       development: false,
     });
+  });
+
+  test("a bad REPORTING_API_URL does not stop start-up: reporting checks it at each use", () => {
+    expect(() => loadSettings({ REPORTING_API_URL: "ftp://127.0.0.1/x" })).not.toThrow();
   });
 
   test("an empty UPDATE_FEED_URL is given but names no feed; an absent one is not given", () => {

@@ -47,6 +47,17 @@ export class CdpConnection extends EventEmitter implements BrowserSession {
     });
   }
 
+  /** Sends, and calls `done` when the answer (or an error) comes: no promise, for the many small deliveries. */
+  notify(method: string, params: Params, sessionId: string | undefined, done: () => void): void {
+    if (this.closed) {
+      done();
+      return;
+    }
+    const id = this.nextId++;
+    this.pending.set(id, { resolve: done, reject: done, method });
+    this.output.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
+  }
+
   private receive(chunk: string): void {
     this.buffer += chunk;
     let end: number;
@@ -111,6 +122,11 @@ export class TargetSession extends EventEmitter {
   send(method: string, params: Params = {}): Promise<Result> {
     if (this.detached) return Promise.reject(new Error(`${method}: the window is closed`));
     return this.connection.send(method, params, this.sessionId);
+  }
+
+  notify(method: string, params: Params, done: () => void): void {
+    if (this.detached) done();
+    else this.connection.notify(method, params, this.sessionId, done);
   }
 
   detach(): void {

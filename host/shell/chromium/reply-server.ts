@@ -1,24 +1,39 @@
 // Large answers do not fit the debugging protocol well (a megabyte takes
 // tens of milliseconds through it), so the page fetches them from here:
 // a loopback server that hands each text out once, to the page's origin only.
+// Two ways in: /reply/<token> for a text parked under a token of ours, whose
+// address the page is sent; and /await/<token> for a call of the page's own
+// token, asked for while the call is still on its way, so the transfer starts
+// the moment the answer is ready.
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 const LIFETIME_MS = 30_000;
+/** A token the page makes for a call: 24 random bytes in base64url. */
+export const EARLY_TOKEN = /^[\w-]{32}$/;
 
 interface Parked {
-  text: string;
+  /** null: the answer went the ordinary way; the early request gets nothing. */
+  text: string | Buffer | null;
   origin: string;
   expires: number;
+}
+
+interface Waiting {
+  res: http.ServerResponse;
+  origin: string;
+  timer: NodeJS.Timeout;
 }
 
 export class ReplyServer {
   private server: http.Server | undefined;
   private base: Promise<string> | undefined;
   private readonly parked = new Map<string, Parked>();
+  private readonly waiting = new Map<string, Waiting>();
 
-  private start(): Promise<string> {
+  /** The server's address; it starts listening on the first call. */
+  address(): Promise<string> {
     this.base ??= new Promise((resolve, reject) => {
       const server = http.createServer((req, res) => this.serve(req, res));
       server.once("error", reject);
@@ -31,35 +46,103 @@ export class ReplyServer {
     return this.base;
   }
 
-  /** A one-time address that `origin` can fetch `text` from. */
-  async park(text: string, origin: string): Promise<string> {
-    const base = await this.start();
+  private keep(token: string, text: string | Buffer | null, origin: string): void {
     const now = Date.now();
-    for (const [token, entry] of this.parked) if (entry.expires < now) this.parked.delete(token);
-    const token = randomBytes(24).toString("base64url");
+    for (const [key, entry] of this.parked) if (entry.expires < now) this.parked.delete(key);
     this.parked.set(token, { text, origin, expires: now + LIFETIME_MS });
+  }
+
+  /** A one-time address that `origin` can fetch `text` from. */
+  async park(text: string | Buffer, origin: string): Promise<string> {
+    const base = await this.address();
+    const token = randomBytes(24).toString("base64url");
+    this.keep(token, text, origin);
     return `${base}/reply/${token}`;
   }
 
-  private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const token = /^\/reply\/([\w-]+)$/.exec(req.url ?? "")?.[1];
-    const entry = token ? this.parked.get(token) : undefined;
-    const origin = req.headers.origin;
-    if (req.method !== "GET" || !entry || entry.expires < Date.now() || origin !== entry.origin) {
-      res.writeHead(404, { "cache-control": "no-store" }).end();
+  /** The answer for the page's early request under `token`: sent now if it waits, else kept for it. */
+  fulfil(token: string, text: string | Buffer, origin: string): void {
+    const waiting = this.waiting.get(token);
+    if (!waiting) {
+      this.keep(token, text, origin);
       return;
     }
-    this.parked.delete(token!);
+    this.waiting.delete(token);
+    clearTimeout(waiting.timer);
+    if (waiting.origin !== origin) this.refuse(waiting.res);
+    else this.send(waiting.res, origin, text);
+  }
+
+  /** The answer went the ordinary way: the early request under `token` ends empty. */
+  release(token: string, origin: string): void {
+    const waiting = this.waiting.get(token);
+    if (!waiting) {
+      this.keep(token, null, origin);
+      return;
+    }
+    this.waiting.delete(token);
+    clearTimeout(waiting.timer);
+    this.send(waiting.res, waiting.origin, null);
+  }
+
+  private send(res: http.ServerResponse, origin: string, text: string | Buffer | null): void {
+    if (text === null) {
+      res.writeHead(204, { "cache-control": "no-store", "access-control-allow-origin": origin }).end();
+      return;
+    }
     res.writeHead(200, {
       "content-type": "application/json; charset=utf-8",
       "cache-control": "no-store",
-      "access-control-allow-origin": entry.origin,
+      "access-control-allow-origin": origin,
     });
-    res.end(entry.text);
+    res.end(text);
+  }
+
+  private refuse(res: http.ServerResponse): void {
+    res.writeHead(404, { "cache-control": "no-store" }).end();
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const [, way, token] = /^\/(reply|await)\/([\w-]+)$/.exec(req.url ?? "") ?? [];
+    const origin = req.headers.origin;
+    if (req.method !== "GET" || !token || !origin) {
+      this.refuse(res);
+      return;
+    }
+    const entry = this.parked.get(token);
+    if (entry) {
+      if (entry.expires < Date.now() || origin !== entry.origin) {
+        this.refuse(res);
+        return;
+      }
+      this.parked.delete(token);
+      this.send(res, entry.origin, entry.text);
+      return;
+    }
+    if (way !== "await" || !EARLY_TOKEN.test(token) || this.waiting.has(token)) {
+      this.refuse(res);
+      return;
+    }
+    // The call has not been answered yet: the request waits for it.
+    const timer = setTimeout(() => {
+      this.waiting.delete(token);
+      this.refuse(res);
+    }, LIFETIME_MS);
+    this.waiting.set(token, { res, origin, timer });
+    res.on("close", () => {
+      if (this.waiting.get(token)?.res !== res) return;
+      clearTimeout(timer);
+      this.waiting.delete(token);
+    });
   }
 
   close(): void {
     this.parked.clear();
+    for (const waiting of this.waiting.values()) {
+      clearTimeout(waiting.timer);
+      waiting.res.destroy();
+    }
+    this.waiting.clear();
     this.server?.close();
   }
 }

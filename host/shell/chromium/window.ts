@@ -2,7 +2,8 @@
 import { EventEmitter } from "node:events";
 import { errorMessage } from "../../../lib/errors.js";
 import type { TargetSession } from "./cdp.js";
-import type { ReplyServer } from "./reply-server.js";
+import { JsonText } from "../json-text.js";
+import { EARLY_TOKEN, type ReplyServer } from "./reply-server.js";
 import type {
   BridgeOptions,
   PrintResult,
@@ -82,6 +83,11 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private readonly hostLoads: { key: string; expires: number }[] = [];
   private readonly loads = new Set<PendingLoad>();
   private outgoing: Promise<void> = Promise.resolve();
+  /** Large messages still waiting for their address; what follows them waits too. */
+  private parking = 0;
+  /** Per world: whether a delivery is being evaluated, and what came meanwhile (kind, text, kind, text...). */
+  private readonly lanes = new Map<number, { busy: boolean; queue: string[] }>();
+  private deliverCall: string | undefined;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   /** `window.open` requests seen on this page, waiting for their target. */
   readonly pendingOpens: { url: string; frameName: string; at: number }[] = [];
@@ -102,10 +108,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.lanes.delete(executionContextId);
       if (this.mainContext === executionContextId) this.mainContext = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this.contexts.clear();
+      this.lanes.clear();
       this.mainContext = undefined;
     });
     cdp.on("Runtime.bindingCalled", (event) => {
@@ -319,6 +327,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   /** JSON in which a byte array at any depth becomes {[names.bytes]: base64}, which the page turns back into one. */
   private encode(message: unknown): string {
+    // Most messages hold no bytes, and the replacer costs more than the rest of a small message.
+    if (!holdsBytes(message, 0)) return JSON.stringify(message);
     const tag = this.host.names.bytes;
     return JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown) {
       // The holder's own value: a Buffer has already been through its toJSON in `value`.
@@ -328,23 +338,89 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     });
   }
 
-  private deliverText(contextId: number, text: string, kind: "page" | "menu" = "page", replyTo?: number): void {
-    const large = kind === "page" && text.length > LARGE_MESSAGE && this.bridge !== undefined;
+  /** A reply whose value is JSON text already: embedded as it is when small, fetched as it is when large. */
+  private deliverJsonText(contextId: number, id: number, value: JsonText, early?: string): void {
+    if (value.byteLength > LARGE_MESSAGE && this.bridge !== undefined) {
+      this.deliverText(contextId, value.content, "page", id, true, early);
+      return;
+    }
+    this.release(early, this.bridge?.origin ?? "");
+    const text = value.text();
+    let json = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      json = false;
+    }
+    this.deliverText(contextId, json ? `{"k":"reply","id":${id},"ok":true,"value":${text}}` : this.encode({ k: "reply", id, ok: true, value: text }), "page", id);
+  }
+
+  private release(early: string | undefined, origin: string): void {
+    if (early) this.host.replies.release(early, origin);
+  }
+
+  /**
+   * `rawValue`: `text` is the value of the reply to `replyTo` as JSON-or-text, not a message (large ones only).
+   * `early`: the page's own request for this reply, which gets a large one at once.
+   */
+  private deliverText(contextId: number, text: string | Buffer, kind: "page" | "menu" = "page", replyTo?: number, rawValue = false, early?: string): void {
+    const large = rawValue || (kind === "page" && text.length > LARGE_MESSAGE && this.bridge !== undefined);
+    if (early && !large) this.release(early, this.bridge?.origin ?? "");
+    if (early && large) {
+      // The transfer starts now; the page learns of it in its turn, after what was sent before.
+      this.host.replies.fulfil(early, text, this.bridge!.origin);
+      this.deliverText(contextId, JSON.stringify(rawValue ? { k: "ref", id: replyTo, early: true, raw: true } : { k: "ref", id: replyTo, early: true }), "page");
+      return;
+    }
+    if (!large && this.parking === 0) {
+      // Nothing ahead of it is waiting for an address: straight out, without a promise.
+      this.evaluateDelivery(contextId, kind, text as string);
+      return;
+    }
     // In order: a large message waits for its address, and those after it wait for it.
+    if (large) this.parking++;
     this.outgoing = this.outgoing.then(async () => {
-      let content = text;
+      let content = text as string;
       if (large) {
         // The page fetches it from the reply server; the protocol carries only its address.
         try {
-          content = JSON.stringify({ k: "ref", url: await this.host.replies.park(text, this.bridge!.origin), id: replyTo });
+          const url = await this.host.replies.park(text, this.bridge!.origin);
+          content = JSON.stringify(rawValue ? { k: "ref", url, id: replyTo, raw: true } : { k: "ref", url, id: replyTo });
         } catch (error) {
           this.host.log(`Could not hand a large message to the page: ${errorMessage(error)}`);
           return;
+        } finally {
+          this.parking--;
         }
       }
-      const expression = `globalThis[${JSON.stringify(this.host.names.deliver)}](${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
-      this.cdp.send("Runtime.evaluate", { expression, contextId }).catch(() => undefined);
+      this.evaluateDelivery(contextId, kind, content);
     });
+  }
+
+  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string): void {
+    let lane = this.lanes.get(contextId);
+    if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [] }));
+    // While the page is still running one delivery, the next ones wait and then go as one: a busy
+    // page gets fewer, larger deliveries instead of a protocol message each.
+    if (lane.busy) lane.queue.push(kind, content);
+    else this.evaluateLane(contextId, lane, kind, content);
+  }
+
+  private evaluateLane(contextId: number, lane: { busy: boolean; queue: string[] }, kind: string, content: string): void {
+    lane.busy = true;
+    this.deliverCall ??= `globalThis[${JSON.stringify(this.host.names.deliver)}]`;
+    const expression = `${this.deliverCall}(${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
+    const settled = () => {
+      lane.busy = false;
+      if (this.lanes.get(contextId) !== lane || lane.queue.length === 0) return;
+      // A batch stays about as small as a message that may travel through the protocol.
+      let end = 2;
+      for (let size = lane.queue[1].length; end < lane.queue.length && size + lane.queue[end + 1].length <= LARGE_MESSAGE; end += 2) size += lane.queue[end + 1].length;
+      const items = lane.queue.splice(0, end);
+      if (items.length === 2) this.evaluateLane(contextId, lane, items[0], items[1]);
+      else this.evaluateLane(contextId, lane, "batch", JSON.stringify(items));
+    };
+    this.cdp.notify("Runtime.evaluate", { expression, contextId }, settled);
   }
 
   send(channel: string, ...payload: unknown[]): void {
@@ -384,7 +460,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   private onCall(contextId: number, context: ContextInfo, mainFrame: boolean, text: string): void {
-    let call: { id: number; channel: string; args: unknown[]; u?: number[] };
+    let call: { id: number; channel: string; args: unknown[]; u?: number[]; t?: unknown };
     try {
       call = JSON.parse(text);
     } catch {
@@ -392,7 +468,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     }
     if (typeof call.id !== "number" || typeof call.channel !== "string" || !Array.isArray(call.args)) return;
     const origin = context.origin;
+    // The page asked for the answer's transfer along with the call; whichever way the answer goes, that request ends.
+    const early = typeof call.t === "string" && EARLY_TOKEN.test(call.t) ? call.t : undefined;
     if (!this.bridge || !mainFrame || origin !== this.bridge.origin) {
+      if (early) this.host.replies.release(early, origin);
       const where = mainFrame ? "the main frame" : "a subframe";
       this.host.log(`Refused a call on '${call.channel}' from ${where} of origin ${origin || "(unknown)"}`);
       this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `Refused a call on '${call.channel}' from this page` });
@@ -402,16 +481,24 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     for (const index of call.u ?? []) if (index < args.length) args[index] = undefined;
     this.host.dispatchCall(this, this.url, call.channel, args).then(
       (value) => {
+        if (value instanceof JsonText) {
+          this.deliverJsonText(contextId, call.id, value, early);
+          return;
+        }
         let reply: string;
         try {
           reply = this.encode({ k: "reply", id: call.id, ok: true, value });
         } catch (error) {
+          this.release(early, origin);
           this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `The answer on '${call.channel}' could not be sent: ${errorMessage(error)}` });
           return;
         }
-        this.deliverText(contextId, reply, "page", call.id);
+        this.deliverText(contextId, reply, "page", call.id, false, early);
       },
-      (error) => this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: errorMessage(error) }),
+      (error) => {
+        this.release(early, origin);
+        this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: errorMessage(error) });
+      },
     );
   }
 
@@ -462,4 +549,17 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private assertAlive(): void {
     if (this.destroyed) throw new Error("The window is closed");
   }
+}
+
+/** Whether a byte array lies anywhere in `value` (looked for a few levels deep; deeper ones are assumed). */
+function holdsBytes(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (value instanceof Uint8Array) return true;
+  if (depth > 8) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
 }

@@ -21,7 +21,12 @@
   let shown = false;
 
   // Answers and events go to the page's world as they came; only the menu is read here.
-  globalThis[config.deliver] = (kind, text) => {
+  const deliver = (kind, text) => {
+    if (kind === "batch") {
+      const items = JSON.parse(text);
+      for (let i = 0; i + 1 < items.length; i += 2) deliver(items[i], items[i + 1]);
+      return;
+    }
     if (kind === "menu") {
       menu = JSON.parse(text).menu;
       if (shown) render();
@@ -29,6 +34,7 @@
     }
     window.dispatchEvent(new CustomEvent(config.response, { detail: text }));
   };
+  globalThis[config.deliver] = deliver;
 
   if (!top) return;
 

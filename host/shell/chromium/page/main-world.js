@@ -19,6 +19,7 @@
   const MapCtor = Map;
 
   const decode = atob;
+  const encode64 = btoa;
   const Bytes = Uint8Array;
   const toBytes = (base64) => {
     const text = decode(base64);
@@ -27,6 +28,7 @@
     return bytes;
   };
   const hasOwn = Object.prototype.hasOwnProperty;
+  const includes = String.prototype.includes;
   const keysOf = Object.keys;
   // Byte arrays cross as {[config.bytes]: base64}; the key is this launch's own.
   const revive = (key, value) =>
@@ -53,6 +55,23 @@
 
   const fetchText = (url) => fetchRef.call(window, url, { cache: "no-store", credentials: "omit" }).then((response) => response.text());
   const fetchRef = window.fetch;
+  const random = crypto.getRandomValues.bind(crypto);
+  const fromCode = String.fromCharCode;
+  const SetCtor = Set;
+  const largeAnswers = new SetCtor(config.largeAnswers || []);
+  // Early requests hold a connection each until their answer is ready; a few at most, so the
+  // browser's connections to the reply server stay free for the other large answers.
+  const MAX_EARLY = 3;
+  let early = 0;
+  const earlyToken = () => {
+    const bytes = random(new Bytes(24));
+    let text = "";
+    for (let i = 0; i < bytes.length; i++) text += fromCode(bytes[i]);
+    const base64 = encode64(text);
+    let token = "";
+    for (let i = 0; i < base64.length; i++) token += base64[i] === "+" ? "-" : base64[i] === "/" ? "_" : base64[i];
+    return token;
+  };
   // One message at a time, so events keep their order when a large one is fetched first.
   let chain = PromiseCtor.resolve();
   listen.call(target, config.response, (event) => {
@@ -61,27 +80,40 @@
     chain = chain.then(() => receive(text)).catch(() => undefined);
   });
 
+  const settle = (id, ok, value) => {
+    const call = pending.get(id);
+    if (!call) return;
+    pending.delete(id);
+    if (ok) call.resolve(value);
+    else call.reject(new ErrorCtor(value));
+  };
+
+  const readValue = (text) => {
+    try {
+      return parse(text);
+    } catch {
+      return text;
+    }
+  };
+
   const receive = (text) => {
     let message;
     try {
-      message = parse(text, revive);
+      // The reviver is slow on large answers; only a text holding this launch's tag can hold bytes.
+      message = includes.call(text, config.bytes) ? parse(text, revive) : parse(text);
     } catch {
       return;
     }
     if (message.k === "ref") {
-      return fetchText(message.url).then(receive, (error) => {
-        const call = pending.get(message.id);
-        if (!call) return;
-        pending.delete(message.id);
-        call.reject(new ErrorCtor(`The answer could not be fetched: ${error && error.message}`));
-      });
+      // `raw`: the text is the answer's value itself, JSON or else plain text.
+      const got = message.raw ? (text) => settle(message.id, true, readValue(text)) : receive;
+      // `early`: the answer is the one the page asked for along with the call.
+      const call = pending.get(message.id);
+      const transfer = message.early ? (call && call.early) || PromiseCtor.reject(new ErrorCtor("no early request")) : fetchText(message.url);
+      return transfer.then(got, (error) => settle(message.id, false, `The answer could not be fetched: ${error && error.message}`));
     }
     if (message.k === "reply") {
-      const call = pending.get(message.id);
-      if (!call) return;
-      pending.delete(message.id);
-      if (message.ok) call.resolve(message.value);
-      else call.reject(new ErrorCtor(message.error));
+      settle(message.id, message.ok, message.ok ? message.value : message.error);
     } else if (message.k === "event") {
       const set = listeners.get(message.channel);
       if (!set) return;
@@ -107,9 +139,10 @@
       return new PromiseCtor((resolve, reject) => {
         const id = nextId++;
         const name = String(channel);
+        const token = largeAnswers.has(name) && config.replyBase && early < MAX_EARLY ? earlyToken() : undefined;
         let text;
         try {
-          text = stringify({ k: "call", id, channel: name, args: list, u: undefinedAt });
+          text = stringify(token ? { k: "call", id, channel: name, args: list, u: undefinedAt, t: token } : { k: "call", id, channel: name, args: list, u: undefinedAt });
         } catch (error) {
           reject(error);
           return;
@@ -119,7 +152,16 @@
           reject(new ErrorCtor(`The call on '${name}' is too large to send (${text.length} characters; at most ${config.maxCall})`));
           return;
         }
-        pending.set(id, { resolve, reject });
+        let earlyAnswer;
+        if (token) {
+          early++;
+          earlyAnswer = fetchText(`${config.replyBase}/await/${token}`);
+          const done = () => {
+            early--;
+          };
+          earlyAnswer.then(done, done);
+        }
+        pending.set(id, { resolve, reject, early: earlyAnswer });
         post(text);
       });
     },
