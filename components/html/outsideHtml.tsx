@@ -3,13 +3,16 @@
 // dropped with their content, and attributes that could (event handlers,
 // script addresses, inline documents) are removed before anything is drawn.
 // Parsing itself is inert: in the page it goes through a template element.
-import { domToReact, htmlToDOM, type DOMNode, type Element } from "html-react-parser";
+import { domToReact, htmlToDOM, type DOMNode, type Element, type HTMLReactParserOptions } from "html-react-parser";
 import type { ReactElement, ReactNode } from "react";
 
 const DROPPED = new Set([
   "script", "style", "iframe", "frame", "frameset", "object", "embed", "applet", "portal",
   "base", "meta", "link", "noscript", "template",
 ]);
+
+/** Elements that are dropped with their content. */
+export const isDroppedElement = (name: string): boolean => DROPPED.has(name.toLowerCase());
 
 // Inside a control of ours (a sidebar entry) a title must not bring controls of its own.
 const CONTROLS = new Set(["a", "button", "label", "details", "summary", "select", "option", "textarea", "input", "form", "dialog"]);
@@ -30,12 +33,25 @@ const isElement = (node: DOMNode): node is Element => {
   return type === "tag" || type === "script" || type === "style";
 };
 
+/** What a replacement hook is given besides the element. */
+export interface ReplaceContext {
+  /** The element's address as the markup gave it, also when it was a script address (which is never drawn). */
+  address: string | undefined;
+  /** The element's children, converted with the same options (and so with the same hook). */
+  children: () => ReactNode;
+}
+
 export interface OutsideHtmlOptions {
   /** Draws an image element in its place (given the element's alt text). */
   replaceImage?: (alt: string | undefined) => ReactElement;
   /** Leaves out links and controls (keeping their text), for markup placed inside a control. */
   inline?: boolean;
+  /** Draws an element (after cleaning) in its place; nothing keeps the default conversion. */
+  replace?: (node: Element, context: ReplaceContext) => ReactElement | undefined;
 }
+
+// The address an element had before cleaning: hooks read script addresses without their ever being drawn.
+const addresses = new WeakMap<Element, string>();
 
 /** Removes what could run, in place; answers the nodes to draw. */
 function clean(nodes: DOMNode[], inline: boolean): DOMNode[] {
@@ -47,6 +63,7 @@ function clean(nodes: DOMNode[], inline: boolean): DOMNode[] {
     }
     const name = node.name.toLowerCase();
     if ((node.type as string) !== "tag" || DROPPED.has(name)) continue;
+    if (typeof node.attribs.href === "string") addresses.set(node, node.attribs.href);
     for (const [attribute, value] of Object.entries(node.attribs)) {
       if (isUnsafeAttribute(attribute, value)) delete node.attribs[attribute];
     }
@@ -67,10 +84,16 @@ export function renderOutsideHtml(html: unknown, options: OutsideHtmlOptions = {
   if (typeof html !== "string" || html === "") return null;
   // Attribute names keep their case, as the parser's own entry point does (SVG needs viewBox).
   const nodes = clean(htmlToDOM(html, { lowerCaseAttributeNames: false }), options.inline === true);
-  const { replaceImage } = options;
-  return domToReact(nodes, {
-    replace: replaceImage
-      ? (node) => (isElement(node) && node.name.toLowerCase() === "img" ? replaceImage(node.attribs.alt) : undefined)
-      : undefined,
-  });
+  const { replaceImage, replace } = options;
+  const parserOptions: HTMLReactParserOptions = {
+    replace:
+      replaceImage || replace
+        ? (node) => {
+            if (!isElement(node)) return undefined;
+            if (replaceImage && node.name.toLowerCase() === "img") return replaceImage(node.attribs.alt);
+            return replace?.(node, { address: addresses.get(node), children: () => domToReact(node.children as DOMNode[], parserOptions) });
+          }
+        : undefined,
+  };
+  return domToReact(nodes, parserOptions);
 }

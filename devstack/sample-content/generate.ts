@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { graphicPlans, graphicRecords } from "./graphics.js";
 import { pathwaySample } from "./pathways.js";
 import { fillerTopics, longTopic, sampleTopics, type Row } from "./topics.js";
+import { topicCaseRows } from "./topic-cases.js";
 import { resourceDocuments } from "./tocs.js";
 
 export type SampleSize = "sample" | "large";
@@ -40,6 +41,7 @@ const payload = (value: unknown, index: number): Buffer | string => {
 
 function* allTopics(size: SampleSize): Generator<Row<unknown>> {
   yield* sampleTopics(graphicPlans());
+  yield* topicCaseRows();
   if (size !== "large") return;
   for (const id of MEGABYTE_TOPIC_IDS) yield { id, record: longTopic(id, MEGABYTE + 64 * 1024) };
   yield* fillerTopics(LARGE_FILLER_TOPICS);

@@ -35,7 +35,7 @@ const EXTRACTED = path.join(userData, "orvella-extracting");
 const store = getStore(userData);
 
 let api: ContentApi;
-let sample: { orvella: string; pathways: string };
+let sample: { orvella: string; pathways: string; topics: number };
 let previous: string;
 let PREVIOUS_SHA: string;
 let SAMPLE_SHA: string;
@@ -102,7 +102,7 @@ function expectPreviousInPlace(): void {
 function expectInstalled(sha = SAMPLE_SHA): void {
   expect(sha256(TARGET)).toBe(sha);
   expect(marker()).toBeUndefined();
-  expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: 69 });
+  expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: sample.topics });
   expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED), fs.existsSync(`${TARGET}.previous`)]).toEqual([false, false, false]);
 }
 
@@ -355,7 +355,7 @@ describe("the transfer breaks", () => {
     expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(SAMPLE_SHA);
     expect(fs.existsSync(archive)).toBe(false);
     const db = new Database(path.join(dir, "orvella.sqlite"), { readonly: true });
-    expect(db.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: 69 });
+    expect(db.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: sample.topics });
     db.close();
   });
 
@@ -567,7 +567,7 @@ describe("the menu's download actions", () => {
     await expect(downloadOrvellaDatabase(window.window)).resolves.toBe(false);
     expect(window.sent.at(-1)).toEqual({ channel: "show-message", payload: { title: "Download failed", message: "HTTP 404", type: "error" } });
     expect(sha256(TARGET)).toBe(SAMPLE_SHA);
-    expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: 69 });
+    expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: sample.topics });
     closePathwaysDatabase();
   });
 });

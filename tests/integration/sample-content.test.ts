@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { GRAPHIC_COUNT, GRAPHIC_SUBTYPES } from "../../devstack/sample-content/graphics.js";
 import { generateSampleContent, LARGE_FILLER_TOPICS, MEGABYTE_TOPIC_IDS } from "../../devstack/sample-content/generate.js";
 import { SAMPLE_TOPICS } from "../../devstack/sample/topics.js";
+import { LINK_CASES, LINK_CASES_GRAPHIC_IDS, LINK_CASES_OTHER, LINK_CASES_TOPIC_ID } from "../../devstack/sample-content/topic-cases.js";
 import type { GraphicRecord, TocNode, TopicRecord } from "../../lib/records.js";
 
 let root: string;
@@ -82,6 +83,8 @@ describe("topics", () => {
   test("every link action leads somewhere, and every kind of link occurs", () => {
     const kinds = new Set<string>();
     for (const [id, topic] of topics) {
+      // The link-cases topic holds broken links on purpose (its own test below).
+      if (id === LINK_CASES_TOPIC_ID) continue;
       const related = new Set((topic.relatedGraphics ?? []).flatMap((group) => group.graphics ?? []).map((entry) => String(entry.graphicInfo.id)));
       for (const { raw, action } of actions(topic)) {
         if (raw.includes("&quot;")) kinds.add("quotes as &quot;");
@@ -114,6 +117,15 @@ describe("topics", () => {
     expect([...kinds].sort()).toEqual(["abstract", "abstract, several numbers", "contributors", "external", "graphic", "other topic", "other topic, section", "quotes as &quot;", "same topic"]);
   });
 
+  test("the link-cases topic: every case once, its other topic's section exists, and of its three graphics only the second has no record", () => {
+    const topic = topics.get(LINK_CASES_TOPIC_ID)!;
+    for (const [name, anchor] of Object.entries(LINK_CASES)) expect(topic.bodyHtml!.split(`<li id="case-${name}">${anchor}</li>`).length, name).toBe(2);
+    expect(sectionIds(topics.get(LINK_CASES_OTHER.id)!.bodyHtml).has(LINK_CASES_OTHER.section)).toBe(true);
+    expect(LINK_CASES_GRAPHIC_IDS.map((id) => graphics.has(id))).toEqual([true, false, true]);
+    expect(topic.outlineHtml).toContain("<script>");
+    expect(topic.contributors).toMatchObject({ authors: expect.any(Array) });
+  });
+
   test("40 graphics over every subtype, each with a PNG; related graphics all exist", () => {
     expect(graphics.size).toBe(GRAPHIC_COUNT);
     expect(new Set([...graphics.values()].map((graphic) => graphic.graphicInfo!.subtype))).toEqual(new Set(GRAPHIC_SUBTYPES));
@@ -121,7 +133,8 @@ describe("topics", () => {
       expect(Buffer.from(graphic.base64Image!, "base64").subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
       if (graphic.graphicInfo!.subtype !== "graphic_table") expect(graphic.imageHtml).toContain(`src="data:image/png;base64,${graphic.base64Image}"`);
     }
-    for (const topic of topics.values()) {
+    for (const [id, topic] of topics) {
+      if (id === LINK_CASES_TOPIC_ID) continue;
       for (const group of topic.relatedGraphics ?? []) for (const entry of group.graphics ?? []) expect(graphics.has(String(entry.graphicInfo.id))).toBe(true);
     }
   });
