@@ -128,14 +128,12 @@ describe("route table", () => {
 
   const redirectStatus = (response: Response | null) => response?.request().redirectedFrom()?.redirectedFrom() ?? response?.request().redirectedFrom();
 
-  // The topic reader's rows: its page carries data-page="topic" and data-id. They run once that page is in the tree.
   const TOPIC_ROWS: typeof ROWS = [
     ["/contents/topics/1001", 200, "/contents/topics/1001", "topic", { id: "1001" }],
     ["/contents/topics/calculator", 200, "/contents/topics/calculator", "topic", { id: "calculator" }],
   ];
-  const topicPageBuilt = fs.existsSync(path.join("src", "app", "contents", "topics", "[id]", "page.tsx"));
 
-  test.each([...ROWS, ...(topicPageBuilt ? TOPIC_ROWS : [])])("%s answers %i and shows %s", async (address, status, shown, name, data) => {
+  test.each([...ROWS, ...TOPIC_ROWS])("%s answers %i and shows %s", async (address, status, shown, name, data) => {
     const response = await page.goto(`${APP_URL}${address.slice(1)}`);
     const first = redirectStatus(response);
     expect(first ? (await first.response())!.status() : response!.status()).toBe(status);

@@ -233,6 +233,9 @@ describe("online", () => {
         await expectSectionReached(page, section);
       }
     }
+    // The contributors page shows what the topic put into the app context.
+    await poll(() => page.locator("[data-page='topic-contributors']").textContent()).toContain("Ilse Marwood, MD");
+    expect(await page.locator("[data-page='topic-contributors']").textContent()).toContain("declare no relevant financial relationships");
   });
 
   test("three related graphics of which the second answers null: the tab, the sidebar in map order, the counter, and links to either", async () => {

@@ -6,5 +6,10 @@ export default async function TopicRoute({ params }: { params: Promise<{ id: str
   // The vendor's address is read when the page is asked for, not when it was built.
   await connection();
   const { id } = await params;
-  return <TopicPage id={id} vendorUrl={loadSettings().contentVendorUrl} />;
+  // Every page of the route table names itself with data-page.
+  return (
+    <div data-page="topic" data-id={id}>
+      <TopicPage id={id} vendorUrl={loadSettings().contentVendorUrl} />
+    </div>
+  );
 }
