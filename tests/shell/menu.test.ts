@@ -146,6 +146,28 @@ describe("drawn menu", () => {
   });
 });
 
+describe("redraws", () => {
+  test("an open submenu stays open when the host draws the same menu again, and shows a changed one", async () => {
+    const page = await fx.pageOf(win);
+    await page.keyboard.press("Alt");
+    await until(async () => (await drawn()).shown);
+    await clickDrawn(".top", "Setting");
+    await until(async () => (await drawn()).rows.length > 0);
+    fx.shell.menu.setApplicationMenu(template());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await drawn()).rows.map((row) => row.label)).toContain("Offline Mode");
+    await clickDrawn(".row", "Offline Mode");
+    await until(async () => clicks.length === 1);
+    expect(clicks[0].label).toBe("Offline Mode");
+
+    const changed = template();
+    changed[1].label = "Settings";
+    fx.shell.menu.setApplicationMenu(changed);
+    await page.keyboard.press("Alt");
+    await until(async () => (await drawn()).bar.includes("Settings"));
+  });
+});
+
 describe("accelerators", () => {
   const keys = [
     { press: "Alt+ArrowLeft", label: "Back" },

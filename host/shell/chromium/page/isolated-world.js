@@ -16,6 +16,7 @@
   window.dispatchEvent(new CustomEvent(config.ready));
 
   let menu = { items: [], accelerators: [] };
+  let menuText = "";
   let host = null;
   let root = null;
   let shown = false;
@@ -28,6 +29,9 @@
       return;
     }
     if (kind === "menu") {
+      // The host redraws after every rebuild; an open menu stays open when nothing in it changed.
+      if (text === menuText) return;
+      menuText = text;
       menu = JSON.parse(text).menu;
       if (shown) render();
       return;
