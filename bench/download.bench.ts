@@ -141,16 +141,12 @@ try {
   reopenOrvellaDatabase(target);
 
   shellWindow = await realWindow(dir);
-  // What the shell does with an event before it leaves the process: the page message, the expression, the protocol message.
-  let messageId = 0;
+  // What the shell does with an event before it leaves the process: the page message and its frame on the page's stream.
   const encoding = {
     isDestroyed: () => false,
     send(channel: string, payload: unknown) {
-      const text = JSON.stringify({ k: "event", channel, payload: [payload] }, function (this: Record<string, unknown>, key: string, value: unknown) {
-        return this[key] instanceof Uint8Array ? null : value;
-      });
-      const expression = `globalThis["deliver"]("page", ${JSON.stringify(text)})`;
-      void JSON.stringify({ id: ++messageId, method: "Runtime.evaluate", params: { expression, contextId: 1 }, sessionId: "session" });
+      const text = JSON.stringify({ k: "event", channel, payload: [payload] });
+      void `${text.length}:${text}`;
     },
   } as unknown as ShellWindow;
   const receiver = shellWindow?.window ?? encoding;

@@ -4,7 +4,8 @@
 // Two ways in: /reply/<token> for a text parked under a token of ours, whose
 // address the page is sent; and /await/<token> for a call of the page's own
 // token, asked for while the call is still on its way, so the transfer starts
-// the moment the answer is ready.
+// the moment the answer is ready. And /stream/<token>: a response the page
+// holds open, into which its messages are written one after another.
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -26,8 +27,16 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
+/** Where an open stream goes: its response, and what to do when it ends. */
+export interface StreamHandler {
+  origin: string;
+  opened(res: http.ServerResponse): void;
+  closed(): void;
+}
+
 export class ReplyServer {
   private server: http.Server | undefined;
+  private readonly streams = new Map<string, StreamHandler>();
   private base: Promise<string> | undefined;
   private readonly parked = new Map<string, Parked>();
   private readonly waiting = new Map<string, Waiting>();
@@ -102,11 +111,39 @@ export class ReplyServer {
     res.writeHead(404, { "cache-control": "no-store" }).end();
   }
 
+  /** The page of `handler.origin` will ask for a stream under `token` (once). */
+  expectStream(token: string, handler: StreamHandler): void {
+    this.streams.set(token, handler);
+  }
+
+  private openStream(token: string, origin: string, res: http.ServerResponse): void {
+    const handler = this.streams.get(token);
+    if (!handler || handler.origin !== origin) {
+      this.refuse(res);
+      return;
+    }
+    this.streams.delete(token);
+    res.writeHead(200, {
+      "content-type": "text/plain; charset=utf-8",
+      "cache-control": "no-store",
+      "x-content-type-options": "nosniff",
+      "access-control-allow-origin": origin,
+    });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    res.on("close", () => handler.closed());
+    handler.opened(res);
+  }
+
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const [, way, token] = /^\/(reply|await)\/([\w-]+)$/.exec(req.url ?? "") ?? [];
+    const [, way, token] = /^\/(reply|await|stream)\/([\w-]+)$/.exec(req.url ?? "") ?? [];
     const origin = req.headers.origin;
     if (req.method !== "GET" || !token || !origin) {
       this.refuse(res);
+      return;
+    }
+    if (way === "stream") {
+      this.openStream(token, origin, res);
       return;
     }
     const entry = this.parked.get(token);
@@ -138,6 +175,7 @@ export class ReplyServer {
 
   close(): void {
     this.parked.clear();
+    this.streams.clear();
     for (const waiting of this.waiting.values()) {
       clearTimeout(waiting.timer);
       waiting.res.destroy();

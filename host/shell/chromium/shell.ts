@@ -331,7 +331,7 @@ export class ChromiumShell implements Shell, WindowHost {
     });
     const isolated = pageScript(this.options.resourcesPath, "isolated-world.js", { "/*CONFIG*/ null": JSON.stringify({ ...this.names, maxCall: MAX_CALL_CHARS }) });
     const largeAnswers = options.bridge?.largeAnswers ?? [];
-    const replyBase = largeAnswers.length ? await this.replies.address() : undefined;
+    const replyBase = options.bridge ? await this.replies.address() : undefined;
     const main = options.bridge
       ? pageScript(this.options.resourcesPath, "main-world.js", {
           "/*CONFIG*/ null": JSON.stringify({ ...this.names, name: options.bridge.name, origin: options.bridge.origin, maxCall: MAX_CALL_CHARS, largeAnswers, replyBase }),

@@ -1,5 +1,6 @@
 // One window of ours: a page target driven through its own CDP session.
 import { EventEmitter } from "node:events";
+import type { ServerResponse } from "node:http";
 import { errorMessage } from "../../../lib/errors.js";
 import type { TargetSession } from "./cdp.js";
 import { JsonText } from "../json-text.js";
@@ -39,6 +40,16 @@ export interface PageNames {
   ready: string;
   /** The key of the object that stands for a byte array in a message. */
   bytes: string;
+}
+
+/**
+ * Deliveries to one world: whether one is being evaluated, what came meanwhile
+ * (kind, text, kind, text...), and the page's open stream, once it has one.
+ */
+interface Lane {
+  busy: boolean;
+  queue: string[];
+  stream?: ServerResponse;
 }
 
 interface ContextInfo {
@@ -86,7 +97,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   /** Large messages still waiting for their address; what follows them waits too. */
   private parking = 0;
   /** Per world: whether a delivery is being evaluated, and what came meanwhile (kind, text, kind, text...). */
-  private readonly lanes = new Map<number, { busy: boolean; queue: string[] }>();
+  private readonly lanes = new Map<number, Lane>();
   private deliverCall: string | undefined;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   /** `window.open` requests seen on this page, waiting for their target. */
@@ -108,11 +119,13 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
+      this.lanes.get(executionContextId)?.stream?.end();
       this.lanes.delete(executionContextId);
       if (this.mainContext === executionContextId) this.mainContext = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this.contexts.clear();
+      for (const lane of this.lanes.values()) lane.stream?.end();
       this.lanes.clear();
       this.mainContext = undefined;
     });
@@ -397,22 +410,37 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     });
   }
 
-  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string): void {
+  private lane(contextId: number): Lane {
     let lane = this.lanes.get(contextId);
     if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [] }));
+    return lane;
+  }
+
+  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string): void {
+    const lane = this.lane(contextId);
     // While the page is still running one delivery, the next ones wait and then go as one: a busy
     // page gets fewer, larger deliveries instead of a protocol message each.
     if (lane.busy) lane.queue.push(kind, content);
+    else if (kind === "page" && lane.stream) writeFrame(lane.stream, content);
     else this.evaluateLane(contextId, lane, kind, content);
   }
 
-  private evaluateLane(contextId: number, lane: { busy: boolean; queue: string[] }, kind: string, content: string): void {
+  private evaluateLane(contextId: number, lane: Lane, kind: string, content: string): void {
     lane.busy = true;
     this.deliverCall ??= `globalThis[${JSON.stringify(this.host.names.deliver)}]`;
     const expression = `${this.deliverCall}(${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
     const settled = () => {
       lane.busy = false;
       if (this.lanes.get(contextId) !== lane || lane.queue.length === 0) return;
+      if (lane.stream) {
+        // Page messages go on through the stream, in order; a menu goes the protocol's way.
+        while (lane.queue.length && lane.queue[0] === "page") writeFrame(lane.stream, lane.queue.splice(0, 2)[1]);
+        if (lane.queue.length) {
+          const [menuKind, menuText] = lane.queue.splice(0, 2);
+          this.evaluateLane(contextId, lane, menuKind, menuText);
+        }
+        return;
+      }
       // A batch stays about as small as a message that may travel through the protocol.
       let end = 2;
       for (let size = lane.queue[1].length; end < lane.queue.length && size + lane.queue[end + 1].length <= LARGE_MESSAGE; end += 2) size += lane.queue[end + 1].length;
@@ -421,6 +449,23 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       else this.evaluateLane(contextId, lane, "batch", JSON.stringify(items));
     };
     this.cdp.notify("Runtime.evaluate", { expression, contextId }, settled);
+  }
+
+  /** The page's open stream for its messages: from now on they are written there, after what is on its way. */
+  private attachStream(contextId: number, stream: ServerResponse): void {
+    if (!this.contexts.has(contextId)) {
+      stream.end();
+      return;
+    }
+    const lane = this.lane(contextId);
+    lane.stream?.end();
+    lane.stream = stream;
+    if (!lane.busy) while (lane.queue.length && lane.queue[0] === "page") writeFrame(stream, lane.queue.splice(0, 2)[1]);
+  }
+
+  private detachStream(contextId: number, stream: ServerResponse): void {
+    const lane = this.lanes.get(contextId);
+    if (lane?.stream === stream) lane.stream = undefined;
   }
 
   send(channel: string, ...payload: unknown[]): void {
@@ -466,8 +511,21 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     } catch {
       return;
     }
-    if (typeof call.id !== "number" || typeof call.channel !== "string" || !Array.isArray(call.args)) return;
     const origin = context.origin;
+    const stream = (call as { k?: unknown }).k === "stream" ? call.t : undefined;
+    if (stream !== undefined) {
+      // The page opens a stream for its messages; only the bridge's own page may.
+      if (typeof stream === "string" && EARLY_TOKEN.test(stream) && this.bridge && mainFrame && origin === this.bridge.origin) {
+        let opened: ServerResponse | undefined;
+        this.host.replies.expectStream(stream, {
+          origin,
+          opened: (res) => this.attachStream(contextId, (opened = res)),
+          closed: () => opened && this.detachStream(contextId, opened),
+        });
+      }
+      return;
+    }
+    if (typeof call.id !== "number" || typeof call.channel !== "string" || !Array.isArray(call.args)) return;
     // The page asked for the answer's transfer along with the call; whichever way the answer goes, that request ends.
     const early = typeof call.t === "string" && EARLY_TOKEN.test(call.t) ? call.t : undefined;
     if (!this.bridge || !mainFrame || origin !== this.bridge.origin) {
@@ -562,4 +620,9 @@ function holdsBytes(value: unknown, depth: number): boolean {
   }
   for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
   return false;
+}
+
+/** One message on a page's stream: its length in UTF-16 units, ":", the message. */
+function writeFrame(stream: ServerResponse, text: string): void {
+  stream.write(`${text.length}:${text}`);
 }

@@ -178,6 +178,44 @@
     },
   });
 
+  // The host's messages come through a response held open, as "<length>:<message>" frames, once
+  // it is there; until then (and if it fails) they come through the debugging protocol.
+  const openStream = () => {
+    if (!config.replyBase) return;
+    const token = earlyToken();
+    post(stringify({ k: "stream", t: token }));
+    const Decoder = TextDecoder;
+    fetchRef.call(window, `${config.replyBase}/stream/${token}`, { cache: "no-store", credentials: "omit" }).then(
+      (response) => {
+        if (!response.ok || !response.body) return;
+        const reader = response.body.getReader();
+        const decoder = new Decoder();
+        let buffered = "";
+        const take = () => {
+          for (;;) {
+            const colon = buffered.indexOf(":");
+            if (colon === -1) return;
+            const length = Number(buffered.slice(0, colon));
+            if (buffered.length < colon + 1 + length) return;
+            const text = buffered.slice(colon + 1, colon + 1 + length);
+            buffered = buffered.slice(colon + 1 + length);
+            chain = chain.then(() => receive(text)).catch(() => undefined);
+          }
+        };
+        const pump = () =>
+          reader.read().then(({ done, value }) => {
+            if (done) return;
+            buffered += decoder.decode(value, { stream: true });
+            take();
+            return pump();
+          });
+        return pump();
+      },
+      () => undefined,
+    ).catch(() => undefined);
+  };
+  openStream();
+
   const api = (/*FACTORY*/ null)(transport);
   Object.defineProperty(window, config.name, {
     value: freeze(api),
