@@ -165,13 +165,23 @@ async function prepareBrowser(app: AppProcess, debugPort: number, dead: () => st
   return browser;
 }
 
+/** True when the page stays on `url` for half a second (a redirect away would show by then). */
+async function settledOn(page: Page, url: string): Promise<boolean> {
+  for (let waited = 0; waited < 500; waited += 50) {
+    if (page.url() !== url) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return page.url() === url;
+}
+
 async function openWithSessionCookie(page: Page, secret: string): Promise<void> {
   await addSessionCookie(page.context(), secret);
   // The signed-out first page may still be leaving for the sign-in when "/" is asked for.
   for (let attempt = 0; attempt < 5; attempt++) {
     await page.goto(APP_URL);
-    await page.waitForLoadState("networkidle");
-    if (page.url() === APP_URL) return;
+    // The page holds its bridge stream open, so the network is never idle: wait until the address settles.
+    await page.waitForLoadState("load");
+    if (await settledOn(page, APP_URL)) return;
   }
   throw new Error(`The window did not stay on ${APP_URL} with a session cookie (it is on ${page.url()})`);
 }
