@@ -20,9 +20,9 @@ import { buildIfNeeded } from "./build-if-needed.mjs";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const DIST = path.join(ROOT, "dist");
 
-/** What the signature covers; the host's updater checks the same text. */
-export function signedText({ version, size, sha512 }) {
-  return `corvane-update\n${version}\n${size}\n${sha512}\n`;
+/** What the signature covers; the host's updater checks the same text (host/utils/update/feed.ts). */
+export function signedText({ version, size, sha512, releaseNotes, releaseDate }) {
+  return `corvane-update-2\n${JSON.stringify([version, size, sha512, releaseDate ?? null, releaseNotes ?? null])}\n`;
 }
 
 // Needed only to build, or large and compiled into the web app already.
@@ -229,16 +229,10 @@ export async function packageApp(options = {}) {
   if (privateKey) {
     const size = fs.statSync(archive).size;
     const sha512 = sha512Of(archive);
-    const signature = sign(null, Buffer.from(signedText({ version, size, sha512 })), privateKey).toString("base64");
-    const document = {
-      version,
-      url: options.archiveUrl ?? path.basename(archive),
-      size,
-      sha512,
-      signature,
-      releaseNotes: options.releaseNotes ?? "",
-      releaseDate: new Date().toISOString(),
-    };
+    const releaseNotes = options.releaseNotes ?? "";
+    const releaseDate = new Date().toISOString();
+    const signature = sign(null, Buffer.from(signedText({ version, size, sha512, releaseNotes, releaseDate })), privateKey).toString("base64");
+    const document = { version, url: options.archiveUrl ?? path.basename(archive), size, sha512, signature, releaseNotes, releaseDate };
     feed = path.join(out, `${name}.json`);
     fs.writeFileSync(feed, `${JSON.stringify(document, null, 2)}\n`);
   }

@@ -10,7 +10,7 @@ import { isServiceAddress, loadSettings } from "../../lib/settings.js";
 import { replaceHandler, sendEvent } from "../ipc.js";
 import { PACKAGED_FILE, shell, type ShellWindow } from "../shell/index.js";
 import { downloadArchive } from "./update/download.js";
-import { fetchFeed, isSigned, UpdateError, type FeedEntry } from "./update/feed.js";
+import { checkSignature, fetchFeed, isSigned, UpdateError, type FeedEntry } from "./update/feed.js";
 import { confirmStart, installRootOf, switchTo, unpackVersion } from "./update/install.js";
 
 export interface Updater {
@@ -105,9 +105,7 @@ export function initAutoUpdater(mainWindow: ShellWindow): Updater {
     let entry: FeedEntry;
     try {
       entry = await fetchFeed(feedUrlOf(info)!, idleMs);
-      if (!isSigned(entry, info.updatePublicKey!)) {
-        throw new UpdateError(`The update feed's signature for version ${entry.version} does not match this application's key, so the update is refused.`);
-      }
+      checkSignature(entry, info.updatePublicKey!);
     } catch (error) {
       const message = error instanceof UpdateError ? error.message : `The update check failed: ${errorMessage(error)}.`;
       if (manual) return fail(message);
@@ -165,9 +163,9 @@ export function initAutoUpdater(mainWindow: ShellWindow): Updater {
     const { entry, file } = state;
     state = { kind: "installing" };
     try {
-      // The archive was checked when it arrived; it is read again from disk, so check what is read.
+      // The archive was checked when it arrived; what is unpacked now is checked again as it is read.
       if (!isSigned(entry, info.updatePublicKey!)) throw new UpdateError("The update's signature no longer matches, so it is not installed.");
-      await unpackVersion(file, root!, entry.version, appDir);
+      await unpackVersion(file, root!, entry.version, appDir, entry);
       switchTo(root!, entry.version, path.basename(appDir));
     } catch (error) {
       fs.rmSync(file, { force: true });

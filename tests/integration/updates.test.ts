@@ -11,7 +11,7 @@ import * as tar from "tar";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startUpdateFeed, type UpdateFeedServer } from "../../devstack/update-feed/index.js";
 import { downloadArchive } from "../../host/utils/update/download.js";
-import { isSigned, parseFeed, signedText, UpdateError, type FeedEntry } from "../../host/utils/update/feed.js";
+import { checkSignature, isSigned, parseFeed, signedText, UpdateError, type FeedEntry } from "../../host/utils/update/feed.js";
 import { confirmStart, installRootOf, switchTo, unpackVersion } from "../../host/utils/update/install.js";
 import { LAUNCHER, signedText as packagerSignedText } from "../../scripts/package.mjs";
 
@@ -23,14 +23,14 @@ const otherKeys = generateKeyPairSync("ed25519");
 const publicKey = (pair: typeof keys) => pair.publicKey.export({ type: "spki", format: "der" }).toString("base64");
 const sha512 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
 
-function entryFor(bytes: Buffer, version: string, url: string, pair = keys): FeedEntry {
-  const fields = { version, size: bytes.length, sha512: sha512(bytes) };
+function entryFor(bytes: Buffer, version: string, url: string, pair = keys, extra: Pick<FeedEntry, "releaseNotes" | "releaseDate"> = {}): FeedEntry {
+  const fields = { version, size: bytes.length, sha512: sha512(bytes), ...extra };
   return { ...fields, url, signature: sign(null, Buffer.from(signedText(fields)), pair.privateKey).toString("base64") };
 }
 
 describe("the feed document", () => {
   const FEED = "http://127.0.0.1:4100/updates/feed.json";
-  const good = { ...entryFor(Buffer.from("archive"), "1.2.0", "corvane-1.2.0.tar.gz"), releaseNotes: "Faster search.", releaseDate: "2026-01-05T10:00:00Z" };
+  const good = entryFor(Buffer.from("archive"), "1.2.0", "corvane-1.2.0.tar.gz", keys, { releaseNotes: "Faster search.", releaseDate: "2026-01-05T10:00:00Z" });
 
   test("a complete document: the archive's address is resolved against the feed's", () => {
     expect(parseFeed(JSON.stringify(good), FEED)).toEqual({ ...good, url: "http://127.0.0.1:4100/updates/corvane-1.2.0.tar.gz" });
@@ -59,6 +59,37 @@ describe("the feed document", () => {
     // An older signed archive offered as a newer version.
     expect(isSigned({ ...entry, version: "9.0.0" }, publicKey(keys))).toBe(false);
     expect(isSigned({ ...entry, size: entry.size + 1 }, publicKey(keys))).toBe(false);
+  });
+
+  test("the signature covers the release notes and the date, which cannot pass for each other", () => {
+    const entry = parseFeed(JSON.stringify(good), FEED);
+    const altered: [string, Partial<FeedEntry>][] = [
+      ["other notes", { releaseNotes: "SECURITY NOTICE: call this number and read out your sign-in code." }],
+      ["notes removed", { releaseNotes: undefined }],
+      ["notes emptied", { releaseNotes: "" }],
+      ["another date", { releaseDate: "2030-01-01T00:00:00Z" }],
+      ["date removed", { releaseDate: undefined }],
+      ["the notes moved into the date", { releaseNotes: undefined, releaseDate: `${good.releaseDate}", "${good.releaseNotes}` }],
+    ];
+    for (const [name, change] of altered) expect([name, isSigned({ ...entry, ...change }, publicKey(keys))]).toEqual([name, false]);
+    // Signed without notes or date: verifies only while both stay absent.
+    const bare = entryFor(Buffer.from("archive"), "1.2.0", "a.tar.gz");
+    expect(isSigned(bare, publicKey(keys))).toBe(true);
+    expect(isSigned({ ...bare, releaseNotes: "" }, publicKey(keys))).toBe(false);
+  });
+
+  test("a feed signed the old way, over version, size and checksum only, is refused and told apart from a wrong key", () => {
+    const entry = parseFeed(JSON.stringify(good), FEED);
+    const oldText = `corvane-update\n${entry.version}\n${entry.size}\n${entry.sha512}\n`;
+    const oldWay = { ...entry, signature: sign(null, Buffer.from(oldText), keys.privateKey).toString("base64") };
+    expect(isSigned(oldWay, publicKey(keys))).toBe(false);
+    expect(() => checkSignature(oldWay, publicKey(keys))).toThrow(
+      "The update feed for version 1.2.0 is signed the old way, which does not cover its release notes and date, so the update is refused.",
+    );
+    // The old rule signed by some other key is just a wrong signature.
+    const otherOld = { ...entry, signature: sign(null, Buffer.from(oldText), otherKeys.privateKey).toString("base64") };
+    expect(() => checkSignature(otherOld, publicKey(keys))).toThrow("The update feed's signature for version 1.2.0 does not match this application's key, so the update is refused.");
+    expect(() => checkSignature(entry, publicKey(keys))).not.toThrow();
   });
 });
 
@@ -109,8 +140,8 @@ describe("the download", () => {
   });
 });
 
-/** A gzipped tar of `entries`, written header by header so that entries tar would never make can be had. */
-function rawArchive(entries: { path: string; type?: "File" | "SymbolicLink"; body?: string; linkpath?: string }[]): Buffer {
+/** A gzipped (or plain) tar of `entries`, written header by header so that entries tar would never make can be had. */
+function rawArchive(entries: { path: string; type?: "File" | "SymbolicLink"; body?: string; linkpath?: string }[], gzip = true): Buffer {
   const blocks: Buffer[] = [];
   for (const entry of entries) {
     const body = Buffer.from(entry.body ?? "");
@@ -120,8 +151,14 @@ function rawArchive(entries: { path: string; type?: "File" | "SymbolicLink"; bod
     if (entry.type !== "SymbolicLink") blocks.push(body, Buffer.alloc((512 - (body.length % 512)) % 512));
   }
   blocks.push(Buffer.alloc(1024));
-  return zlib.gzipSync(Buffer.concat(blocks));
+  return gzip ? zlib.gzipSync(Buffer.concat(blocks)) : Buffer.concat(blocks);
 }
+
+/** What the download's check saw of `file`. */
+const checked = (file: string) => {
+  const bytes = fs.readFileSync(file);
+  return { size: bytes.length, sha512: sha512(bytes) };
+};
 
 const PLATFORM = `${process.platform}-${process.arch}`;
 const appFiles = (version: string, top = `corvane-${version}-${PLATFORM}/versions/${version}`) => [
@@ -152,7 +189,7 @@ describe("unpacking an update", () => {
     const archive = path.join(tmp, "good.tar.gz");
     fs.writeFileSync(archive, rawArchive([...appFiles("1.1.0"), { path: `corvane-1.1.0-${PLATFORM}/corvane`, body: "replaced launcher" }]));
     const before = fs.readFileSync(path.join(running, "node"), "utf8");
-    const target = await unpackVersion(archive, root, "1.1.0", running);
+    const target = await unpackVersion(archive, root, "1.1.0", running, checked(archive));
     expect(target).toBe(path.join(root, "versions", "1.1.0"));
     expect(fs.readdirSync(target).sort()).toEqual([".build", "node", "package.json"]);
     expect(fs.readFileSync(path.join(root, "corvane"), "utf8")).toBe(LAUNCHER);
@@ -170,9 +207,36 @@ describe("unpacking an update", () => {
     const root = installRoot(`unpack-${name.replace(/\W+/g, "-")}`, ["1.0.0"], "1.0.0");
     const archive = path.join(tmp, `${name.replace(/\W+/g, "-")}.tar.gz`);
     fs.writeFileSync(archive, rawArchive(entries));
-    await expect(unpackVersion(archive, root, "1.1.0", path.join(root, "versions", "1.0.0"))).rejects.toThrow(message);
+    await expect(unpackVersion(archive, root, "1.1.0", path.join(root, "versions", "1.0.0"), checked(archive))).rejects.toThrow(message);
     expect(fs.readdirSync(path.join(root, "versions"))).toEqual(["1.0.0"]);
     expect(fs.existsSync(path.join(tmp, "escaped")) || fs.existsSync(path.join(root, "escaped"))).toBe(false);
+  });
+
+  test("only the bytes the download checked are installed: a complete archive put in their place is refused", async () => {
+    const top = `corvane-1.1.0-${PLATFORM}/versions/1.1.0`;
+    const withMark = (mark: string, gzip: boolean) => rawArchive([...appFiles("1.1.0"), { path: `${top}/mark.txt`, body: mark }], gzip);
+    const original = withMark("checked", false);
+    const swaps: [string, Buffer][] = [
+      ["the same size, other bytes", withMark("swapped", false)],
+      ["another size", withMark("swapped, and longer", true)],
+      ["the checked bytes with more after them", Buffer.concat([original, Buffer.alloc(512)])],
+    ];
+    expect(swaps[0][1].length).toBe(original.length);
+    for (const [name, swapped] of swaps) {
+      const root = installRoot(`unpack-swapped-${name.replace(/\W+/g, "-")}`, ["1.0.0"], "1.0.0");
+      const archive = path.join(tmp, `swapped-${name.replace(/\W+/g, "-")}.tar`);
+      fs.writeFileSync(archive, original);
+      const expected = checked(archive);
+      fs.writeFileSync(archive, swapped);
+      await expect(unpackVersion(archive, root, "1.1.0", path.join(root, "versions", "1.0.0"), expected), name).rejects.toThrow(
+        "The downloaded update is no longer the archive that was checked, so it is not installed.",
+      );
+      expect([name, fs.readdirSync(path.join(root, "versions"))]).toEqual([name, ["1.0.0"]]);
+      // The checked bytes themselves install.
+      fs.writeFileSync(archive, original);
+      const target = await unpackVersion(archive, root, "1.1.0", path.join(root, "versions", "1.0.0"), expected);
+      expect(fs.readFileSync(path.join(target, "mark.txt"), "utf8")).toBe("checked");
+    }
   });
 });
 

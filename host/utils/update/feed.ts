@@ -24,8 +24,19 @@ export class UpdateError extends Error {
   override name = "UpdateError";
 }
 
-/** What the signature covers (scripts/package.mjs signs the same text). */
-export function signedText({ version, size, sha512 }: Pick<FeedEntry, "version" | "size" | "sha512">): string {
+type Signed = Pick<FeedEntry, "version" | "size" | "sha512" | "releaseNotes" | "releaseDate">;
+
+/**
+ * What the signature covers (scripts/package.mjs signs the same text): a first
+ * line naming the rule, then the fields as one JSON array, so that no notes can
+ * pass for another field. Absent notes or date are null, never "".
+ */
+export function signedText({ version, size, sha512, releaseNotes, releaseDate }: Signed): string {
+  return `corvane-update-2\n${JSON.stringify([version, size, sha512, releaseDate ?? null, releaseNotes ?? null])}\n`;
+}
+
+/** The first rule, which left the notes and the date out; kept only to tell such a feed apart. */
+function firstRuleText({ version, size, sha512 }: Signed): string {
   return `corvane-update\n${version}\n${size}\n${sha512}\n`;
 }
 
@@ -78,14 +89,29 @@ export function parseFeed(body: string, feedUrl: string): FeedEntry {
   };
 }
 
-/** True when `entry` was signed by the private key of `publicKey` (base64 SPKI DER). */
-export function isSigned(entry: FeedEntry, publicKey: string): boolean {
+function verifies(text: string, signature: string, publicKey: string): boolean {
   try {
     const key = createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
-    return verify(null, Buffer.from(signedText(entry)), key, Buffer.from(entry.signature, "base64"));
+    return verify(null, Buffer.from(text), key, Buffer.from(signature, "base64"));
   } catch {
     return false;
   }
+}
+
+/** True when `entry` was signed by the private key of `publicKey` (base64 SPKI DER). */
+export function isSigned(entry: FeedEntry, publicKey: string): boolean {
+  return verifies(signedText(entry), entry.signature, publicKey);
+}
+
+/** Throws the reason when `entry` is not signed by `publicKey` under the current rule. */
+export function checkSignature(entry: FeedEntry, publicKey: string): void {
+  if (isSigned(entry, publicKey)) return;
+  if (verifies(firstRuleText(entry), entry.signature, publicKey)) {
+    throw new UpdateError(
+      `The update feed for version ${entry.version} is signed the old way, which does not cover its release notes and date, so the update is refused. The feed has to be signed again with this version's packager.`,
+    );
+  }
+  throw new UpdateError(`The update feed's signature for version ${entry.version} does not match this application's key, so the update is refused.`);
 }
 
 export async function fetchFeed(feedUrl: string, idleMs: number): Promise<FeedEntry> {

@@ -4,7 +4,7 @@
 //   versions/X/            one folder per version, never changed once in use
 //   update-trial           the previous version's name, until the new one has
 //                          finished its first page load (the launcher rolls back otherwise)
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import semver from "semver";
@@ -43,11 +43,53 @@ function checkTree(dir: string): void {
   }
 }
 
+/** The archive that was checked when it arrived: its size and base64 SHA-512. */
+export interface CheckedArchive {
+  size: number;
+  sha512: string;
+}
+
+const CHANGED = "The downloaded update is no longer the archive that was checked, so it is not installed.";
+
+/**
+ * Feeds `archive` to `unpack` from one open descriptor and hashes the very bytes it hands over,
+ * so a file swapped or changed after the download's check is caught. What it unpacked is only
+ * staged: the caller throws it away when this rejects.
+ */
+async function unpackChecked(archive: string, expected: CheckedArchive, unpack: NodeJS.WritableStream & NodeJS.EventEmitter): Promise<void> {
+  const handle = await fs.promises.open(archive, "r");
+  try {
+    if ((await handle.stat()).size !== expected.size) throw new UpdateError(CHANGED);
+    const hash = createHash("sha512");
+    let read = 0;
+    const finished = new Promise<void>((resolve, reject) => {
+      unpack.on("error", reject);
+      unpack.on("close", () => resolve());
+    });
+    // Without this a failure while still writing would surface only as an unhandled rejection.
+    finished.catch(() => undefined);
+    for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) {
+      const bytes = chunk as Buffer;
+      read += bytes.length;
+      if (read > expected.size) throw new UpdateError(CHANGED);
+      hash.update(bytes);
+      // An unpacker that failed never drains: its error ends the wait.
+      if (!unpack.write(bytes)) await Promise.race([new Promise((resolve) => unpack.once("drain", resolve)), finished]);
+    }
+    unpack.end();
+    await finished;
+    if (read !== expected.size || hash.digest("base64") !== expected.sha512) throw new UpdateError(CHANGED);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Unpacks version `version` of `archive` into a new folder of `root`'s versions and answers it.
- * Only the version's own files are taken; links, devices and paths that leave the folder refuse the archive.
+ * Only the version's own files are taken; links, devices and paths that leave the folder refuse the
+ * archive, and so do bytes other than the `expected` ones.
  */
-export async function unpackVersion(archive: string, root: string, version: string, runningDir: string): Promise<string> {
+export async function unpackVersion(archive: string, root: string, version: string, runningDir: string, expected: CheckedArchive): Promise<string> {
   const target = path.join(root, "versions", version);
   if (path.resolve(target) === path.resolve(runningDir)) throw new UpdateError(`Version ${version} is the one running; it is not replaced.`);
   const prefix = `corvane-${version}-${process.platform}-${process.arch}/versions/${version}/`;
@@ -56,8 +98,7 @@ export async function unpackVersion(archive: string, root: string, version: stri
   const refused: string[] = [];
   let taken = 0;
   try {
-    await tar.extract({
-      file: archive,
+    const unpack = tar.extract({
       cwd: staging,
       strip: 3,
       strict: true,
@@ -77,6 +118,7 @@ export async function unpackVersion(archive: string, root: string, version: stri
         return true;
       },
     });
+    await unpackChecked(archive, expected, unpack);
     if (refused.length) throw new UpdateError(`The update archive holds an entry that is not allowed: ${refused[0]}.`);
     if (taken === 0) throw new UpdateError(`The update archive holds no Corvane ${version} for ${process.platform}-${process.arch}.`);
     checkTree(staging);
