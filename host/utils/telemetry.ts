@@ -206,11 +206,25 @@ export function createReporting(context: ReportingContext): Reporting {
           Accept: "application/json",
         },
       });
-      request.setTimeout(REPORTING_IDLE_TIMEOUT_MS, () => request.destroy(new Error("Reporting service timed out.")));
+      // Silence is counted from the start, so a connect that hangs is bounded like a silent answer.
+      let timer: NodeJS.Timeout | undefined;
+      const alive = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => request.destroy(new Error("Reporting service timed out.")), REPORTING_IDLE_TIMEOUT_MS);
+      };
+      alive();
+      request.on("socket", (socket) => {
+        if (socket.connecting) socket.once("connect", alive);
+      });
+      request.on("close", () => clearTimeout(timer));
       request.on("error", reject);
       request.on("response", (response) => {
+        alive();
         const chunks: Buffer[] = [];
-        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("data", (chunk: Buffer) => {
+          alive();
+          chunks.push(chunk);
+        });
         response.on("error", reject);
         response.on("aborted", () => reject(new Error("The reporting service closed the connection before its answer was complete.")));
         response.on("end", () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }));

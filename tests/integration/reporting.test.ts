@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi, type MockInstance } from "vitest";
 import { MOVED_PATH, startReporting, type ReportingAnswer, type ReportingStandIn } from "../../devstack/reporting/index.js";
 import { openStore, type Store } from "../../host/store/index.js";
+import { startHangingListener } from "../support/servers.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-reporting-"));
 // The host's modules read the data folder's setting when they load.
@@ -376,6 +377,24 @@ describe("problem reports", () => {
     await until("the batch", () => service.received.length === 1);
     expect(names()).toEqual(["app_error_reported", "database_download_started"]);
   });
+
+  test("a connect that hangs, as behind a firewall, ends the report within the 8 s bound: saved, not sent", async () => {
+    const hanging = await startHangingListener();
+    try {
+      const f = fixture({ REPORTING_API_URL: `http://127.0.0.1:${hanging.port}` });
+      f.signIn("user-a");
+      // Without a bound of its own the connect would wait for the kernel's own give-up, minutes later.
+      const ended = await Promise.race([
+        f.reporting.reportUserError({ message: "Nothing loads", page: "/" }),
+        new Promise((resolve) => setTimeout(() => resolve("still waiting after 12 s"), 12_000)),
+      ]);
+      expect(ended).toEqual({ ok: false, queued: true });
+      expect(warned()).toEqual(["[Telemetry] Error report queued for retry: Reporting service timed out."]);
+      expect(f.queue().map((entry) => entry.event)).toEqual(["app_error_reported"]);
+    } finally {
+      await hanging.close();
+    }
+  }, 20_000);
 });
 
 describe("the start-up report and the queue's owner", () => {

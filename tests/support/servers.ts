@@ -56,3 +56,55 @@ export async function freePort(): Promise<number> {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
+
+export interface HangingListener {
+  /** Where a connect goes out and is never answered. */
+  port: number;
+  close(): Promise<void>;
+}
+
+// Runs in a thread of its own: listens with the smallest accept queue (Node reads
+// a backlog of 0 as its default), then blocks, so its loop never accepts. Once
+// two connections fill that queue the
+// kernel drops the SYN of every further connect, which waits as behind a firewall.
+const HANGING_WORKER = `
+const net = require("node:net");
+const { parentPort, workerData } = require("node:worker_threads");
+const server = net.createServer();
+server.listen({ port: 0, host: "127.0.0.1", backlog: 1 }, () => {
+  parentPort.postMessage(server.address().port);
+  Atomics.wait(new Int32Array(workerData), 0, 0);
+});
+`;
+
+/** A port on 127.0.0.1 whose connects hang: they neither succeed nor fail until the kernel gives up (minutes). */
+export async function startHangingListener(): Promise<HangingListener> {
+  const { Worker } = await import("node:worker_threads");
+  const net = await import("node:net");
+  const release = new SharedArrayBuffer(4);
+  const worker = new Worker(HANGING_WORKER, { eval: true, workerData: release });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+  // The two connections the queue holds (Linux takes one more than the backlog).
+  const fillers = [net.connect(port, "127.0.0.1"), net.connect(port, "127.0.0.1")];
+  await Promise.all(
+    fillers.map(
+      (filler) =>
+        new Promise<void>((resolve, reject) => {
+          filler.once("connect", () => resolve());
+          filler.once("error", reject);
+        }),
+    ),
+  );
+  return {
+    port,
+    async close() {
+      for (const filler of fillers) filler.destroy();
+      Atomics.store(new Int32Array(release), 0, 1);
+      Atomics.notify(new Int32Array(release), 0);
+      await worker.terminate();
+    },
+  };
+}
