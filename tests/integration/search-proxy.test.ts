@@ -1,14 +1,18 @@
 // /api/search through the running web service, against the vendor search
 // stand-in: what reaches the vendor (its raw query string), what comes back,
 // and every way the vendor can fail. Then the stand-in's own paging and data.
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { SEARCH_PATH, startVendorSearch, type Control, type VendorSearch } from "../../devstack/vendor-search/server.js";
+import { startServer, type LoopbackServer } from "../support/servers.js";
 import { sessionCookie } from "../support/session-cookie.js";
 import { startWebService, type RunningWebService } from "../support/web-service.js";
 
@@ -152,6 +156,66 @@ describe("what comes back", () => {
     const mark = unset.output().length;
     expect(await search("?search=gout", unset)).toMatchObject({ status: 502, body: { error: UNAVAILABLE } });
     expect(await printedSince(unset, mark)).toMatch(/Search proxy request failed:.*CONTENT_VENDOR_URL is not set/);
+  });
+});
+
+describe("a vendor that is not on this machine", () => {
+  // A remote https vendor: a name that is not loopback, a certificate the web service trusts,
+  // served here. Its answers lead where each case says.
+  const NAME = "vendor.test";
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-remote-vendor-"));
+  let remote: https.Server;
+  let remoteOrigin: string;
+  let local: LoopbackServer;
+  let service: RunningWebService;
+  let leadTo = "";
+  beforeAll(async () => {
+    const tls = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "1", "-subj", `/CN=${NAME}`, "-addext", `subjectAltName=DNS:${NAME}`];
+    execFileSync("openssl", ["req", "-x509", ...tls, "-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")], { stdio: "ignore" });
+    remote = https.createServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert: fs.readFileSync(path.join(dir, "cert.pem")) }, (req, res) => {
+      if (req.url?.startsWith("/moved/")) res.writeHead(200, { "content-type": "application/json" }).end('{"searchResults":[],"from":"remote"}');
+      else res.writeHead(302, { location: leadTo }).end();
+    });
+    await new Promise<void>((resolve) => remote.listen(0, "127.0.0.1", resolve));
+    remoteOrigin = `https://${NAME}:${(remote.address() as AddressInfo).port}`;
+    // A local service the page must never see through the proxy.
+    local = await startServer({ "*": (_req, res) => res.writeHead(200, { "content-type": "application/json" }).end('{"local":"private"}') });
+    service = await startWebService({
+      CONTENT_VENDOR_URL: remoteOrigin,
+      CORVANE_TEST_REMOTE_NAMES: NAME,
+      NODE_EXTRA_CA_CERTS: path.join(dir, "cert.pem"),
+      CORVANE_IDLE_TIMEOUT_MS: String(IDLE_MS),
+      AUTH_TOKEN_SECRET: SECRET,
+    });
+  }, 90_000);
+  afterAll(async () => {
+    await service?.stop();
+    await local?.close();
+    await new Promise((resolve) => remote?.close(resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const hops = () => [
+    { name: "to plain http on 127.0.0.1", to: `${local.origin}/private.json` },
+    { name: "to plain http on localhost", to: `http://localhost:${local.port}/private.json` },
+    { name: "to 127.0.0.1 written another way", to: `http://127.1:${local.port}/private.json` },
+  ];
+  test("a redirect onto this machine is refused as an unavailable service, and the local service is never asked", async () => {
+    const ways = { "host header": service.hostHeaders({ isLoggedIn: true }), "session cookie": { cookie: await sessionCookie(SECRET, { sub: "48151", accessToken: "at" }) } };
+    const cases = Object.entries(ways).flatMap(([way, headers]) => hops().map((hop) => ({ ...hop, name: `${hop.name} (${way})`, headers })));
+    for (const { name, to, headers } of cases) {
+      leadTo = to;
+      const mark = service.output().length;
+      const answer = await search("?search=gout", service, headers);
+      expect([name, answer]).toEqual([name, { status: 502, type: expect.stringMatching(/^application\/json/), cache: "no-store", body: { error: UNAVAILABLE } }]);
+      expect(await printedSince(service, mark)).toMatch(/Search proxy request failed:.*is not on this machine/);
+    }
+    expect(local.requests).toEqual([]);
+  });
+
+  test("a redirect to another address of the remote vendor is followed", async () => {
+    leadTo = `${remoteOrigin}/moved/json`;
+    expect(await search("?search=gout", service)).toMatchObject({ status: 200, body: { from: "remote" } });
   });
 });
 
