@@ -22,6 +22,12 @@ export interface UpdateFeedServer {
   serveArchive(name: string, file: string, options?: ArchiveOptions): void;
   /** Range headers of the archive requests so far ("" for a whole-file request). */
   ranges: string[];
+  /** Requests for the feed document so far. */
+  feedRequests(): number;
+  /** Keeps the feed's answers back until `release()`, as a slow feed would. */
+  hold(): void;
+  /** Sends the answers held back, with the feed as it is then. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -29,11 +35,18 @@ export async function startUpdateFeed({ port = 0 }: { port?: number } = {}): Pro
   let feed: object | string = "{}";
   const archives = new Map<string, { file: string; options: ArchiveOptions; broken: boolean }>();
   const ranges: string[] = [];
+  let feedRequests = 0;
+  let held: (() => void)[] | undefined;
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
     if (pathname === "/feed.json") {
-      const body = typeof feed === "string" ? feed : JSON.stringify(feed);
-      res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(body);
+      feedRequests++;
+      const answer = () => {
+        const body = typeof feed === "string" ? feed : JSON.stringify(feed);
+        res.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" }).end(body);
+      };
+      if (held) held.push(answer);
+      else answer();
       return;
     }
     const archive = pathname.startsWith("/archives/") ? archives.get(decodeURIComponent(pathname.slice("/archives/".length))) : undefined;
@@ -76,6 +89,15 @@ export async function startUpdateFeed({ port = 0 }: { port?: number } = {}): Pro
       archives.set(name, { file, options, broken: false });
     },
     ranges,
+    feedRequests: () => feedRequests,
+    hold: () => {
+      held ??= [];
+    },
+    release: () => {
+      const waiting = held ?? [];
+      held = undefined;
+      for (const answer of waiting) answer();
+    },
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -87,39 +87,56 @@ export function initAutoUpdater(mainWindow: ShellWindow): Updater {
     return undefined;
   };
 
-  const check = async (manual: boolean): Promise<UpdateStatusRecord> => {
+  /** The check under way: its answer, and whether the user asked for it (or joined it since). */
+  let running: { done: Promise<UpdateStatusRecord>; manual: boolean } | undefined;
+
+  const check = (manual: boolean): Promise<UpdateStatusRecord> => {
+    if (running) {
+      // The user's request joins the check under way: the spinner now, that check's result when it ends.
+      if (manual && !running.manual) {
+        running.manual = true;
+        send({ status: "checking", manual: true });
+      }
+      return running.done;
+    }
+    const run = { manual, done: undefined as unknown as Promise<UpdateStatusRecord> };
+    run.done = runCheck(run).finally(() => {
+      if (running === run) running = undefined;
+    });
+    running = run;
+    return run.done;
+  };
+
+  const runCheck = async (run: { manual: boolean }): Promise<UpdateStatusRecord> => {
+    // Read at each step: a manual check may join while the feed is asked.
+    const shown = (record: Omit<UpdateStatusRecord, "manual">): UpdateStatusRecord => {
+      const full: UpdateStatusRecord = { ...record, manual: run.manual };
+      return run.manual ? send(full) : full;
+    };
     const why = unavailable();
-    if (why !== undefined) {
-      const record: UpdateStatusRecord = { status: "development", manual, currentVersion, message: why };
-      return manual ? send(record) : record;
-    }
+    if (why !== undefined) return shown({ status: "development", currentVersion, message: why });
     // A check while a download is under way or done shows where it stands.
-    if (state.kind === "downloading") return manual ? send(state.last) : state.last;
-    if (state.kind === "downloaded") {
-      const record: UpdateStatusRecord = { status: "downloaded", manual, version: state.entry.version };
-      return manual ? send(record) : record;
-    }
-    if (state.kind === "checking" || state.kind === "installing") return { status: "checking", manual };
+    if (state.kind === "downloading") return run.manual ? send(state.last) : state.last;
+    if (state.kind === "downloaded") return shown({ status: "downloaded", version: state.entry.version });
+    if (state.kind === "installing") return { status: "checking", manual: run.manual };
     state = { kind: "checking" };
-    if (manual) send({ status: "checking", manual });
+    if (run.manual) send({ status: "checking", manual: true });
     let entry: FeedEntry;
     try {
       entry = await fetchFeed(feedUrlOf(info)!, idleMs);
       checkSignature(entry, info.updatePublicKey!);
     } catch (error) {
       const message = error instanceof UpdateError ? error.message : `The update check failed: ${errorMessage(error)}.`;
-      if (manual) return fail(message);
       state = { kind: "idle" };
       console.error(`Update: ${message}`);
-      return { status: "error", manual, message };
+      return shown({ status: "error", message });
     }
     if (!semver.gt(entry.version, currentVersion)) {
       state = { kind: "idle" };
-      const record: UpdateStatusRecord = { status: "not-available", manual, currentVersion, version: entry.version };
-      return manual ? send(record) : record;
+      return shown({ status: "not-available", currentVersion, version: entry.version });
     }
     state = { kind: "available", entry };
-    return send({ status: "available", manual, version: entry.version, currentVersion, releaseNotes: entry.releaseNotes });
+    return send({ status: "available", manual: run.manual, version: entry.version, currentVersion, releaseNotes: entry.releaseNotes });
   };
 
   const download = (): UpdateStatusRecord => {

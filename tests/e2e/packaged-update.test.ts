@@ -50,7 +50,9 @@ beforeAll(async () => {
   feed.serveArchive("b-short.tar.gz", made[1].archive, { truncateTo: 4 * 1024 * 1024 });
   goodFeed = { ...JSON.parse(fs.readFileSync(made[1].feed!, "utf8")), url: "archives/b.tar.gz" };
   fs.mkdirSync(userData);
-  running = await startPackagedApp(path.join(root, "corvane"), { ...SIGN_IN, UPDATE_FEED_URL: feed.feedUrl }, userData, { sessionCookie: true });
+  // The automatic check runs at once and finds the feed slow to answer.
+  feed.hold();
+  running = await startPackagedApp(path.join(root, "corvane"), { ...SIGN_IN, UPDATE_FEED_URL: feed.feedUrl, CORVANE_UPDATE_CHECK_DELAY_MS: "0" }, userData, { sessionCookie: true });
   await running.page.getByRole("button", { name: "account" }).waitFor();
 }, 240_000);
 
@@ -121,6 +123,21 @@ describe("a packaged build", () => {
     expect(JSON.stringify(packaged)).not.toContain(pem);
   });
 
+  test("a check the user asks for while the automatic one runs gets the spinner, then that check's result", async () => {
+    const page = running!.page;
+    await expect.poll(() => feed.feedRequests(), { timeout: 20_000 }).toBe(1);
+    await chooseMenu(page, "Help", "Check for updates\u2026");
+    expect(await dialog(page, "Checking for updates")).toBe("Please wait...");
+    await screenshot(page, "packaged-update-joined-check");
+    // A result that an automatic check alone would not show.
+    feed.setFeed({ ...goodFeed, version: A, signature: signed({ ...(goodFeed as { size: number; sha512: string }), version: A }) });
+    feed.release();
+    expect(await dialog(page, "No updates available")).toBe(`You are using the latest version (${A}).`);
+    // It joined the check under way rather than asking the feed again.
+    expect(feed.feedRequests()).toBe(1);
+    await click(page, "OK");
+  });
+
   test("refuses what it cannot verify or does not need, and stays as it is", async () => {
     const page = running!.page;
     const before = installState();
@@ -189,6 +206,33 @@ describe("a packaged build", () => {
     await screenshot(page, "packaged-update-ready");
     expect(await accessibilityProblems(page)).toEqual([]);
 
+    // "Later", and meanwhile another complete 1.1.0 takes the checked archive's place: it is not installed.
+    await click(page, "Later");
+    const before = installState();
+    const updates = path.join(userData, "updates");
+    const [saved] = fs.readdirSync(updates).filter((name) => name.endsWith(".tar.gz"));
+    const forged = path.join(tmp, "forged");
+    const forgedApp = path.join(forged, `corvane-${B}-${PLATFORM}`, "versions", B);
+    fs.mkdirSync(path.join(forgedApp, ".build", "host"), { recursive: true });
+    fs.writeFileSync(path.join(forgedApp, "package.json"), JSON.stringify({ version: B }));
+    fs.writeFileSync(path.join(forgedApp, "node"), "#!/bin/sh\necho forged\n", { mode: 0o755 });
+    fs.writeFileSync(path.join(forgedApp, ".build", "host", "corvane.mjs"), "");
+    await tar.create({ gzip: true, file: path.join(updates, saved), cwd: forged, portable: true }, [`corvane-${B}-${PLATFORM}`]);
+    await chooseMenu(page, "Help", "Check for updates\u2026");
+    await dialog(page, "Update ready");
+    await click(page, "Restart and install");
+    expect(await dialog(page, "Update failed")).toBe("The downloaded update is no longer the archive that was checked, so it is not installed.");
+    await screenshot(page, "packaged-update-swapped-archive");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(installState()).toBe(before);
+    expect(hostsOf(userData)).toHaveLength(1);
+    await click(page, "OK");
+
+    // Checked again, downloaded again: the real archive installs.
+    await chooseMenu(page, "Help", "Check for updates\u2026");
+    await dialog(page, "Update available");
+    await click(page, "Update");
+    await dialog(page, "Update ready", 60_000);
     await click(page, "Restart and install");
     await running!.waitForRelaunch();
     const after = running!.page;
