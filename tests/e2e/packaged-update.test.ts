@@ -154,6 +154,19 @@ describe("a packaged build", () => {
         () => feed.setFeed({ ...goodFeed, signature: signed(goodFeed as { version: string; size: number; sha512: string }, otherKeys) }),
         { title: "Update failed", text: `The update feed's signature for version ${B} does not match this application's key, so the update is refused.` },
       ],
+      [
+        "release notes changed after signing",
+        () => feed.setFeed({ ...goodFeed, releaseNotes: "SECURITY NOTICE: call this number and read out your sign-in code." }),
+        { title: "Update failed", text: `The update feed's signature for version ${B} does not match this application's key, so the update is refused.` },
+      ],
+      [
+        "a feed signed the old way, without its notes and date",
+        () => {
+          const { version, size, sha512 } = goodFeed as { version: string; size: number; sha512: string };
+          feed.setFeed({ ...goodFeed, signature: sign(null, Buffer.from(`corvane-update\n${version}\n${size}\n${sha512}\n`), keys.privateKey).toString("base64") });
+        },
+        { title: "Update failed", text: new RegExp(`^The update feed for version ${B.replace(/\./g, "\\.")} is signed the old way, which does not cover its release notes and date`) },
+      ],
       ["an archive cut short", () => feed.setFeed({ ...goodFeed, url: "archives/b-short.tar.gz" }), { title: "Update failed", text: new RegExp(`^The update download stopped at 4194304 of ${goodFeed.size} bytes`) }],
       ["a feed that is not JSON", () => feed.setFeed("<html>Bad gateway</html>"), { title: "Update failed", text: `The update feed at ${feedAt} is not a JSON document.` }],
       ["an older version", () => feed.setFeed({ ...older, signature: signed(older) }), { title: "No updates available", text: `You are using the latest version (${A}).` }],

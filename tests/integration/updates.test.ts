@@ -212,7 +212,7 @@ describe("unpacking an update", () => {
     expect(fs.existsSync(path.join(tmp, "escaped")) || fs.existsSync(path.join(root, "escaped"))).toBe(false);
   });
 
-  test("only the bytes the download checked are installed: a complete archive put in their place is refused", async () => {
+  test("only the bytes the download checked are installed: whatever is put in their place is refused", async () => {
     const top = `corvane-1.1.0-${PLATFORM}/versions/1.1.0`;
     const withMark = (mark: string, gzip: boolean) => rawArchive([...appFiles("1.1.0"), { path: `${top}/mark.txt`, body: mark }], gzip);
     const original = withMark("checked", false);
@@ -220,6 +220,7 @@ describe("unpacking an update", () => {
       ["the same size, other bytes", withMark("swapped", false)],
       ["another size", withMark("swapped, and longer", true)],
       ["the checked bytes with more after them", Buffer.concat([original, Buffer.alloc(512)])],
+      ["bytes of the same size that are no archive", Buffer.alloc(original.length, 0x5a)],
     ];
     expect(swaps[0][1].length).toBe(original.length);
     for (const [name, swapped] of swaps) {

@@ -68,17 +68,30 @@ async function unpackChecked(archive: string, expected: CheckedArchive, unpack: 
     });
     // Without this a failure while still writing would surface only as an unhandled rejection.
     finished.catch(() => undefined);
-    for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) {
-      const bytes = chunk as Buffer;
+    const stream = handle.createReadStream({ autoClose: false, start: 0 });
+    const take = (bytes: Buffer) => {
       read += bytes.length;
       if (read > expected.size) throw new UpdateError(CHANGED);
       hash.update(bytes);
-      // An unpacker that failed never drains: its error ends the wait.
-      if (!unpack.write(bytes)) await Promise.race([new Promise((resolve) => unpack.once("drain", resolve)), finished]);
+    };
+    const intact = () => read === expected.size && hash.digest("base64") === expected.sha512;
+    try {
+      for await (const chunk of stream) {
+        take(chunk as Buffer);
+        // An unpacker that failed never drains: its error ends the wait.
+        if (!unpack.write(chunk)) await Promise.race([new Promise((resolve) => unpack.once("drain", resolve)), finished]);
+      }
+      unpack.end();
+      await finished;
+    } catch (error) {
+      if (error instanceof UpdateError) throw error;
+      // The unpacker refused what it was given: say so only when those were the checked bytes.
+      const rest = Buffer.alloc(1024 * 1024);
+      for (let got; (got = (await handle.read(rest, 0, rest.length, read)).bytesRead) > 0; ) take(rest.subarray(0, got));
+      if (!intact()) throw new UpdateError(CHANGED);
+      throw error;
     }
-    unpack.end();
-    await finished;
-    if (read !== expected.size || hash.digest("base64") !== expected.sha512) throw new UpdateError(CHANGED);
+    if (!intact()) throw new UpdateError(CHANGED);
   } finally {
     await handle.close();
   }
