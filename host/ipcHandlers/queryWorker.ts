@@ -1,10 +1,12 @@
-// The offline queries run in a worker thread that owns both database
+// The offline queries run in a child process that owns both database
 // connections, so that a query that never ends (a downloaded file is outside
-// data) holds only the worker: past the time limit the worker is ended and a
-// fresh one reopens the same files, while the host's event loop goes on.
+// data) holds only that process: past the time limit it is killed and a fresh
+// one reopens the same files, while the host's event loop goes on. A worker
+// thread would not do: ending one cannot stop SQLite inside a statement, and
+// the host's exit would wait for it.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
 
 export type DatabaseName = "content" | "pathways";
 
@@ -37,12 +39,13 @@ export class QueryTimeoutError extends Error {
   }
 }
 
-// Plain script, run as the worker's body: it needs no loader, in development
+// Plain script, run as the process's body: it needs no loader, in development
 // or from the bundle. Connections are read-only, refuse writes, do not trust
 // functions named in the file's schema and check each cell's size on reading.
 const WORKER_SOURCE = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.sqlite);
+const Database = require(process.env.CORVANE_SQLITE_MODULE);
+// The host went away: so does this process.
+process.on("disconnect", () => process.exit(0));
 const connections = {};
 function close(name) {
   const connection = connections[name];
@@ -62,10 +65,7 @@ function open(name, file) {
   }
   connections[name] = connection;
 }
-function transferable(value, list) {
-  if (value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength) list.push(value.buffer);
-}
-parentPort.on("message", (message) => {
+process.on("message", (message) => {
   try {
     let value;
     if (message.op === "open") open(message.db, message.file);
@@ -76,20 +76,16 @@ parentPort.on("message", (message) => {
       const statement = connection.prepare(message.sql);
       value = message.op === "get" ? statement.get(...message.params) : statement.all(...message.params);
     }
-    const transfer = [];
-    for (const row of value === undefined ? [] : Array.isArray(value) ? value : [value]) {
-      if (row && typeof row === "object") for (const cell of Object.values(row)) transferable(cell, transfer);
-    }
-    parentPort.postMessage({ id: message.id, ok: true, value }, transfer);
+    process.send({ id: message.id, ok: true, value });
   } catch (error) {
-    parentPort.postMessage({ id: message.id, ok: false, message: String(error && error.message), code: error && error.code });
+    process.send({ id: message.id, ok: false, message: String(error && error.message), code: error && error.code });
   }
 });
 `;
 
 const sqlitePath = createRequire(import.meta.url).resolve("better-sqlite3");
 
-let worker: Worker | null = null;
+let worker: ChildProcess | null = null;
 let nextId = 1;
 let timeLimitMs = QUERY_TIME_LIMIT_MS;
 // In the order sent; the worker answers them in that order.
@@ -102,7 +98,7 @@ export function setQueryTimeLimit(ms: number): void {
   timeLimitMs = ms;
 }
 
-// Binary cells cross the thread as plain byte arrays; the readers expect Buffers.
+// Binary cells may cross as plain byte arrays; the readers expect Buffers.
 function asBuffers(value: unknown): unknown {
   const fix = (row: unknown) => {
     if (!row || typeof row !== "object") return row;
@@ -120,7 +116,7 @@ function settle(message: { id: number; ok: boolean; value?: unknown; message?: s
   clearTimeout(entry.timer);
   if (message.ok) entry.resolve(asBuffers(message.value));
   else entry.reject(Object.assign(new Error(message.message), message.code ? { code: message.code } : {}));
-  if (pending.length === 0) worker?.unref();
+  if (pending.length === 0) hold(false);
   else armHead();
 }
 
@@ -132,36 +128,54 @@ function armHead(): void {
   head.timer.unref();
 }
 
+// While something waits on the process it keeps the host alive; idle, it does not.
+function hold(held: boolean): void {
+  const channel = worker?.channel as { ref(): void; unref(): void } | null | undefined;
+  if (held) {
+    worker?.ref();
+    channel?.ref();
+  } else {
+    worker?.unref();
+    channel?.unref();
+  }
+}
+
 function post(entry: Pending): void {
   const current = ensureWorker();
-  current.ref();
-  current.postMessage({ id: entry.id, ...entry.operation });
+  hold(true);
+  current.send({ id: entry.id, ...entry.operation });
   armHead();
 }
 
-function startWorker(): Worker {
-  const started = new Worker(WORKER_SOURCE, { eval: true, workerData: { sqlite: sqlitePath } });
+function startWorker(): ChildProcess {
+  const started = spawn(process.execPath, ["-e", WORKER_SOURCE], {
+    env: { ...process.env, NODE_OPTIONS: "", CORVANE_SQLITE_MODULE: sqlitePath },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    serialization: "advanced",
+  });
   started.on("message", settle);
-  started.on("error", (error) => console.error("The offline query worker failed:", error));
+  started.on("error", (error) => console.error("The offline query process failed:", error));
   started.on("exit", () => {
     if (worker !== started) return;
     // An exit nobody asked for: what it held fails, the next call starts afresh.
     worker = null;
     for (const entry of pending.splice(0)) {
       clearTimeout(entry.timer);
-      entry.reject(new Error("The offline query worker stopped"));
+      entry.reject(new Error("The offline query process stopped"));
     }
   });
-  started.unref();
   return started;
 }
 
-function ensureWorker(): Worker {
+// A process stuck in a statement does not outlive the host.
+process.on("exit", () => worker?.kill("SIGKILL"));
+
+function ensureWorker(): ChildProcess {
   if (worker) return worker;
   worker = startWorker();
-  // The new worker's connections come back first, before anything waiting.
+  // The new process's connections come back first, before anything waiting.
   for (const [db, file] of Object.entries(files) as [DatabaseName, string][]) {
-    worker.postMessage({ id: 0, op: "open", db, file });
+    worker.send({ id: 0, op: "open", db, file });
   }
   return worker;
 }
@@ -175,7 +189,7 @@ function cutOff(entry: Pending): void {
   entry.reject(new QueryTimeoutError(timeLimitMs));
   const old = worker;
   worker = null;
-  void old?.terminate();
+  old?.kill("SIGKILL");
   const waiting = pending.splice(0);
   for (const other of waiting) {
     pending.push(other);

@@ -131,13 +131,13 @@ describe("checkDatabaseUpdate", () => {
     { name: "a server that sends no version, tag or date", file: true, stored: installed, headers: { "x-database-version": null, etag: null, "last-modified": null }, comparison: "unknown", updateAvailable: false },
     { name: "a server that now sends only a tag: another kind of identifier", file: true, stored: installed, headers: { "x-database-version": null }, comparison: "update-available", updateAvailable: true },
   ];
-  test.each(cases)("$name: $comparison", async ({ file, installed = file, stored, headers, comparison, updateAvailable }) => {
+  test.each(cases)("$name: $comparison", async ({ file, installed: isInstalled = file, stored, headers, comparison, updateAvailable }) => {
     if (file) sqliteFile();
     if (stored) store.set("database.orvella", stored);
     if (headers) api.downloads.headers("orvella", headers);
     const answer = await checkDatabaseUpdate(url(), "orvella.sqlite", "orvella");
     expect(heads()).toEqual([["HEAD", null]]);
-    expect(answer).toMatchObject({ installed, comparison, updateAvailable, remote: { contentLength: api.downloads.served("orvella").size } });
+    expect(answer).toMatchObject({ installed: isInstalled, comparison, updateAvailable, remote: { contentLength: api.downloads.served("orvella").size } });
     const record = store.get("database.orvella") as Record<string, unknown>;
     // The check's four fields are merged; the rest of the record stays.
     expect(record).toEqual({ ...stored, remote: answer.remote, lastCheckedAt: expect.stringMatching(/^\d{4}-.*Z$/), updateAvailable, comparison });
