@@ -9,6 +9,7 @@ import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
+import { writeZip } from "../../devstack/content-api/zip.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { openStore } from "../../host/store/index.js";
 import { chooseMenu, layerEval, startApp, waitForContentChannels, type RunningApp } from "../support/app.js";
@@ -66,6 +67,8 @@ async function closeMenu(page: Page): Promise<void> {
   await page.keyboard.press("Escape");
 }
 
+const RECURSIVE_VIEW = (name: string) =>
+  `CREATE VIEW ${name} AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n) SELECT 'x'||i AS id, '{}' AS payload FROM n`;
 const dialog = (page: Page) => page.locator(".swal2-popup");
 const dialogTitle = (page: Page) => page.locator(".swal2-title").textContent();
 
@@ -179,7 +182,7 @@ describe("offline databases from the menu", () => {
   });
 });
 
-describe("databases that no download installed, and a hostile one put in place by hand", () => {
+describe("databases that no download installed, and hostile ones", () => {
   test("an empty file as start-up leaves it is not installed: its entry downloads at once; a version that is no date stays text", async () => {
     const page = await start((dir, store) => {
       // What start-up leaves when no pathways database was downloaded.
@@ -203,13 +206,43 @@ describe("databases that no download installed, and a hostile one put in place b
     expect(api.requests.filter((request) => request.url === "/api/download/pathways")).toHaveLength(1);
   });
 
+  test("an archive whose topic_asset is an endless view: \"Download failed\" with the reason, and the installed copy is still read", async () => {
+    const page = await start((dir, store) => {
+      fs.copyFileSync(path.join(sampleDir, "orvella.sqlite"), path.join(dir, "orvella.sqlite"));
+      store.set("database.orvella", { version: "2024.1", downloadedAt: "2026-03-04T10:00:00.000Z" });
+      fs.writeFileSync(path.join(dir, "config.json"), JSON.stringify({ mode: "offline" }));
+    });
+    const hostile = path.join(userData!, "hostile.sqlite");
+    fs.copyFileSync(path.join(sampleDir, "orvella.sqlite"), hostile);
+    const db = new Database(hostile);
+    db.exec(`DROP TABLE topic_asset; ${RECURSIVE_VIEW("topic_asset")}`);
+    db.close();
+    const archive = path.join(userData!, "hostile.zip");
+    await writeZip(archive, [{ name: "orvella.sqlite", file: hostile }]);
+    fs.rmSync(hostile);
+    await api.downloads.serve("orvella", { file: archive });
+
+    await chooseMenu(page, "Setting", "Orvella database", "Download Orvella database\u2026");
+    await expect.poll(() => dialogTitle(page)).toBe("Download Orvella database");
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    await expect.poll(() => dialogTitle(page), { timeout: 30_000 }).toBe("Download failed");
+    expect(await dialog(page).locator(".swal2-html-container").textContent()).toBe(
+      "The downloaded file orvella.sqlite is not a usable Orvella database: topic_asset is a view, not a table.",
+    );
+    await screenshot(page, "download-failed-hostile-database");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await page.evaluate(`desktopBridge.getTopicById("1001").then((topic) => topic.topicInfo.title)`)).toBe("Acute fever in children: first assessment");
+  });
+
   test("an endless view as topic_asset: the topic page fails as a failed read after the query limit; the host's web server answers throughout; SIGTERM ends the host", async () => {
     const page = await start((dir, store) => {
       const file = path.join(dir, "orvella.sqlite");
       fs.copyFileSync(path.join(sampleDir, "orvella.sqlite"), file);
       const db = new Database(file);
       for (const table of ["topic_asset", "graphic_asset", "other_asset"]) {
-        db.exec(`DROP TABLE ${table}; CREATE VIEW ${table} AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n) SELECT 'x'||i AS id, '{}' AS payload FROM n`);
+        db.exec(`DROP TABLE ${table}; ${RECURSIVE_VIEW(table)}`);
       }
       db.close();
       store.set("database.orvella", { version: "2024.1", downloadedAt: "2026-03-04T10:00:00.000Z" });
