@@ -1,9 +1,9 @@
 // The two offline database connections, one of each per process, held by the
 // query worker. Every content call goes to the connection held at that
 // moment, so a reopened one serves the very next call.
-import { closeDatabase, openDatabase } from "./queryWorker.js";
+import { closeDatabase, openDatabase } from "./queryProcess.js";
 
-export { queryRow, queryRows, type DatabaseName } from "./queryWorker.js";
+export { queryRow, queryRows, type DatabaseName } from "./queryProcess.js";
 
 /** Settles once the content connection is closed. */
 export function closeOrvellaDatabase(): Promise<void> {

@@ -20,7 +20,7 @@ process.env.CORVANE_USER_DATA = userData;
 delete process.env.REPORTING_API_URL;
 const { downloadDatabase } = await import("../../host/utils/downloadDatabase.js");
 const { closeOrvellaDatabase, closePathwaysDatabase, queryRow, reopenOrvellaDatabase, reopenPathwaysDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
-const { setQueryTimeLimit, QUERY_TIME_LIMIT_MS } = await import("../../host/ipcHandlers/queryWorker.js");
+const { setQueryTimeLimit, QUERY_TIME_LIMIT_MS } = await import("../../host/ipcHandlers/queryProcess.js");
 const { getStore } = await import("../../host/store/index.js");
 
 const TOKEN = "hostile-test-token";

@@ -42,7 +42,7 @@ export class QueryTimeoutError extends Error {
 // Plain script, run as the process's body: it needs no loader, in development
 // or from the bundle. Connections are read-only, refuse writes, do not trust
 // functions named in the file's schema and check each cell's size on reading.
-const WORKER_SOURCE = `
+const CHILD_SOURCE = `
 const Database = require(process.env.CORVANE_SQLITE_MODULE);
 // The host went away: so does this process.
 process.on("disconnect", () => process.exit(0));
@@ -85,12 +85,12 @@ process.on("message", (message) => {
 
 const sqlitePath = createRequire(import.meta.url).resolve("better-sqlite3");
 
-let worker: ChildProcess | null = null;
+let child: ChildProcess | null = null;
 let nextId = 1;
 let timeLimitMs = QUERY_TIME_LIMIT_MS;
-// In the order sent; the worker answers them in that order.
+// In the order sent; the child answers them in that order.
 const pending: Pending[] = [];
-// What each connection should be open on: a restarted worker opens these first.
+// What each connection should be open on: a restarted child opens these first.
 const files: Partial<Record<DatabaseName, string>> = {};
 
 /** Tests only: a shorter limit. */
@@ -120,7 +120,7 @@ function settle(message: { id: number; ok: boolean; value?: unknown; message?: s
   else armHead();
 }
 
-// Only the entry that the worker is running is timed: the ones behind it have not begun.
+// Only the entry that the child is running is timed: the ones behind it have not begun.
 function armHead(): void {
   const head = pending[0];
   if (!head || head.timer) return;
@@ -130,25 +130,25 @@ function armHead(): void {
 
 // While something waits on the process it keeps the host alive; idle, it does not.
 function hold(held: boolean): void {
-  const channel = worker?.channel as { ref(): void; unref(): void } | null | undefined;
+  const channel = child?.channel as { ref(): void; unref(): void } | null | undefined;
   if (held) {
-    worker?.ref();
+    child?.ref();
     channel?.ref();
   } else {
-    worker?.unref();
+    child?.unref();
     channel?.unref();
   }
 }
 
 function post(entry: Pending): void {
-  const current = ensureWorker();
+  const current = ensureChild();
   hold(true);
   current.send({ id: entry.id, ...entry.operation });
   armHead();
 }
 
-function startWorker(): ChildProcess {
-  const started = spawn(process.execPath, ["-e", WORKER_SOURCE], {
+function startChild(): ChildProcess {
+  const started = spawn(process.execPath, ["-e", CHILD_SOURCE], {
     env: { ...process.env, NODE_OPTIONS: "", CORVANE_SQLITE_MODULE: sqlitePath },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     serialization: "advanced",
@@ -156,9 +156,9 @@ function startWorker(): ChildProcess {
   started.on("message", settle);
   started.on("error", (error) => console.error("The offline query process failed:", error));
   started.on("exit", () => {
-    if (worker !== started) return;
+    if (child !== started) return;
     // An exit nobody asked for: what it held fails, the next call starts afresh.
-    worker = null;
+    child = null;
     for (const entry of pending.splice(0)) {
       clearTimeout(entry.timer);
       entry.reject(new Error("The offline query process stopped"));
@@ -168,27 +168,27 @@ function startWorker(): ChildProcess {
 }
 
 // A process stuck in a statement does not outlive the host.
-process.on("exit", () => worker?.kill("SIGKILL"));
+process.on("exit", () => child?.kill("SIGKILL"));
 
-function ensureWorker(): ChildProcess {
-  if (worker) return worker;
-  worker = startWorker();
+function ensureChild(): ChildProcess {
+  if (child) return child;
+  child = startChild();
   // The new process's connections come back first, before anything waiting.
   for (const [db, file] of Object.entries(files) as [DatabaseName, string][]) {
-    worker.send({ id: 0, op: "open", db, file });
+    child.send({ id: 0, op: "open", db, file });
   }
-  return worker;
+  return child;
 }
 
-// The entry the worker is running fails; the worker goes, and the entries
+// The entry the child is running fails; the child goes, and the entries
 // waiting behind it go to a new one.
 function cutOff(entry: Pending): void {
   if (pending[0] !== entry) return;
   pending.shift();
   console.error("Offline query stopped after", timeLimitMs, "ms:", entry.operation.op === "get" || entry.operation.op === "all" ? entry.operation.sql : entry.operation.op);
   entry.reject(new QueryTimeoutError(timeLimitMs));
-  const old = worker;
-  worker = null;
+  const old = child;
+  child = null;
   old?.kill("SIGKILL");
   const waiting = pending.splice(0);
   for (const other of waiting) {
@@ -216,7 +216,7 @@ export function openDatabase(db: DatabaseName, file: string): Promise<void> {
   return send<void>({ op: "open", db, file });
 }
 
-/** Closes `db`; it stays closed, also across a restart of the worker, until it is opened again. */
+/** Closes `db`; it stays closed, also across a restart of the child, until it is opened again. */
 export function closeDatabase(db: DatabaseName): Promise<void> {
   delete files[db];
   return send<void>({ op: "close", db });
