@@ -44,8 +44,9 @@ function definitionFault(db: Database.Database, table: string): string | null {
   const [row] = rows;
   if (row.type === "view") return `${table} is a view, not a table`;
   if (/^\s*CREATE\s+VIRTUAL\s+TABLE\b/i.test(row.sql ?? "")) return `${table} is a virtual table, not a stored one`;
-  const triggers = db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE").all(table) as { name: string }[];
-  if (triggers.length > 0) return `${table} has a trigger (${triggers.map((trigger) => trigger.name).join(", ")})`;
+  // The trigger's own name is the file's text: it stays out of the message.
+  const triggers = db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? COLLATE NOCASE").get(table) as { n: number };
+  if (triggers.n > 0) return `${table} has a trigger`;
   return null;
 }
 

@@ -66,7 +66,7 @@ describe("the installation check refuses a database whose queried objects are no
       name: "a trigger on a content table",
       which: "orvella",
       content: "CREATE TRIGGER grow AFTER INSERT ON other_asset BEGIN INSERT INTO other_asset (id, payload) VALUES (new.id || 'x', new.payload); END",
-      reason: /: other_asset has a trigger \(grow\)\.$/,
+      reason: /: other_asset has a trigger\.$/,
     },
     {
       name: "a view on the pathway tables",
@@ -94,8 +94,9 @@ describe("the installation check refuses a database whose queried objects are no
     await (which === "orvella" ? reopenOrvellaDatabase(target) : reopenPathwaysDatabase(target));
     const rows = await queryRow<{ n: number }>(database, `SELECT count(*) AS n FROM ${table}`);
 
-    const archive = path.join(root, `hostile-${made + 1}.zip`);
-    await writeZip(archive, [{ name: `${which}.sqlite`, file: hostileFile(which, content) }]);
+    const hostile = hostileFile(which, content);
+    const archive = hostile.replace(/\.sqlite$/, ".zip");
+    await writeZip(archive, [{ name: `${which}.sqlite`, file: hostile }]);
     await api.downloads.serve(which, { file: archive });
     const hooks = {
       beforeReplace: vi.fn(() => (which === "orvella" ? closeOrvellaDatabase() : closePathwaysDatabase())),
