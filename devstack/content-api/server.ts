@@ -7,9 +7,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { listPathways, pathwayTree } from "../../host/ipcHandlers/pathwayQueries.js";
+import { linkPathwayTree, pathwayListQuery, PATHWAY_TREE_QUERY } from "../../host/ipcHandlers/pathwayQueries.js";
 import { filterLabInterpretation, searchText, topLevelOfType } from "../../host/ipcHandlers/tocQueries.js";
-import type { SuggestionItem, TocNode } from "../../lib/records.js";
+import type { PathwayTreeNode, SuggestionItem, TocNode } from "../../lib/records.js";
 import { SAMPLE_TOPICS } from "../sample/topics.js";
 import { ORVELLA_FILE, PATHWAYS_FILE } from "../sample-content/generate.js";
 import { createDownloads, type DownloadControls } from "./downloads.js";
@@ -116,7 +116,11 @@ export async function startContentApi(options: ContentApiOptions): Promise<Conte
     if (pathname.startsWith("/api/desktop-graphics/")) return payload("graphic_asset", tail("/api/desktop-graphics/"));
     if (pathname === "/api/toc") {
       const search = query.get("search") ?? "";
-      return JSON.stringify(query.get("sort") === "1" ? listPathways(pathways, search) : pathwayTree(pathways, search));
+      if (query.get("sort") === "1") {
+        const [sql, params] = pathwayListQuery(search);
+        return JSON.stringify(pathways.prepare(sql).all(...params));
+      }
+      return JSON.stringify(linkPathwayTree(pathways.prepare(PATHWAY_TREE_QUERY).all() as PathwayTreeNode[], search));
     }
     if (pathname === "/api/toc/calculators") return payload("other_asset", "RESOURCE/calcs.json");
     if (pathname === "/api/toc/drug-information") return payload("other_asset", "RESOURCE/table_of_contents_18.json");

@@ -1,7 +1,7 @@
 // The offline asset read: one row by its key, its payload turned into what
 // the page receives.
 import { JsonText } from "../shell/json-text.js";
-import { required, type Connection } from "./contentConnections.js";
+import { queryRow, type DatabaseName } from "./contentConnections.js";
 
 export type AssetTable = "topic_asset" | "graphic_asset" | "other_asset" | "pathway_asset";
 
@@ -35,11 +35,11 @@ export function payloadValue(text: string): unknown {
 
 /**
  * Reads the row of `table` whose id is `key`. A query that fails (no
- * connection, no table, not a database) throws; a payload that cannot be read
- * is logged and gives null.
+ * connection, no table, not a database, cut off at the time limit) rejects; a
+ * payload that cannot be read is logged and gives null.
  */
-export function readAsset(connection: Connection | null, database: string, table: AssetTable, key: unknown): AssetRead {
-  const row = required(connection, database).prepare(QUERIES[table]).get(key) as { payload?: unknown } | undefined;
+export async function readAsset(database: DatabaseName, table: AssetTable, key: unknown): Promise<AssetRead> {
+  const row = await queryRow<{ payload?: unknown }>(database, QUERIES[table], key);
   if (!row) return { found: false };
   try {
     return { found: true, value: payloadValue(payloadText(row.payload)) };
@@ -54,8 +54,8 @@ export function readAsset(connection: Connection | null, database: string, table
  * to the page as it is stored and is parsed there, once. The page receives
  * what `readAsset` would have given.
  */
-export function readStoredAsset(connection: Connection | null, database: string, table: AssetTable, key: unknown): AssetRead {
-  const row = required(connection, database).prepare(QUERIES[table]).get(key) as { payload?: unknown } | undefined;
+export async function readStoredAsset(database: DatabaseName, table: AssetTable, key: unknown): Promise<AssetRead> {
+  const row = await queryRow<{ payload?: unknown }>(database, QUERIES[table], key);
   if (!row) return { found: false };
   const { payload } = row;
   if (!Buffer.isBuffer(payload) && typeof payload !== "string") {

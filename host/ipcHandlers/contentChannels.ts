@@ -5,7 +5,7 @@ import type { AnswerOf, ArgsOf } from "../channels.js";
 import type { ContentError, PathwayQuery, SessionRecord } from "../../lib/records.js";
 import { JsonText } from "../shell/json-text.js";
 import { readAsset, readStoredAsset, type AssetTable } from "./contentAssets.js";
-import { orvellaConnection, pathwaysConnection, type Connection } from "./contentConnections.js";
+import type { DatabaseName } from "./contentConnections.js";
 import { requestContentText } from "./contentOnline.js";
 import { listPathways, pathwayTree } from "./pathwayQueries.js";
 import { labInterpretationOffline, subTocFromServer, topLevelOfType } from "./tocQueries.js";
@@ -86,8 +86,8 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
     }
   }
 
-  const offlineAsset = (connection: Connection | null, database: string, table: AssetTable, key: unknown) => {
-    const read = readAsset(connection, database, table, key);
+  const offlineAsset = async (database: DatabaseName, table: AssetTable, key: unknown) => {
+    const read = await readAsset(database, table, key);
     return read.found ? read.value : null;
   };
 
@@ -105,7 +105,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
         return online(token, () => `/api/topics/${id}`, LOG_ONLINE, { onResponse: () => console.error(LOG_TOPIC_ONLINE, id), asText: true });
       }
       try {
-        const read = readStoredAsset(orvellaConnection(), "content", "topic_asset", id);
+        const read = await readStoredAsset("content", "topic_asset", id);
         if (!read.found) return null;
         if (!read.unreadable) console.error(LOG_TOPIC_OFFLINE, id);
         return read.value as AnswerOf<"getTopicById"> | JsonText;
@@ -118,7 +118,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
     async getGraphicById(id) {
       const { offline, token } = begin();
       if (offline) {
-        const read = readStoredAsset(orvellaConnection(), "content", "graphic_asset", id);
+        const read = await readStoredAsset("content", "graphic_asset", id);
         return (read.found ? read.value : null) as AnswerOf<"getGraphicById"> | JsonText;
       }
       if (!token) return noToken();
@@ -127,14 +127,14 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
 
     async getCalculators() {
       const { offline, token } = begin();
-      if (offline) return offlineAsset(orvellaConnection(), "content", "other_asset", RESOURCE.calculators) as AnswerOf<"getCalculators">;
+      if (offline) return (await offlineAsset("content", "other_asset", RESOURCE.calculators)) as AnswerOf<"getCalculators">;
       if (!token) return noToken();
       return online(token, () => "/api/toc/calculators", LOG_ONLINE);
     },
 
     async getDrugInformation() {
       const { offline, token } = begin();
-      if (offline) return offlineAsset(orvellaConnection(), "content", "other_asset", RESOURCE.drugInformation) as AnswerOf<"getDrugInformation">;
+      if (offline) return (await offlineAsset("content", "other_asset", RESOURCE.drugInformation)) as AnswerOf<"getDrugInformation">;
       if (!token) return noToken();
       return online(token, () => "/api/toc/drug-information", LOG_ONLINE);
     },
@@ -142,7 +142,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
     async getTocByType(type) {
       const { offline, token } = begin();
       if (offline) {
-        const read = readAsset(orvellaConnection(), "content", "other_asset", RESOURCE.main);
+        const read = await readAsset("content", "other_asset", RESOURCE.main);
         return read.found ? topLevelOfType(read.value, type) : null;
       }
       if (!token) return noToken();
@@ -152,7 +152,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
     async getSubTocById(id) {
       const { offline, token } = begin();
       if (offline) {
-        const read = readAsset(orvellaConnection(), "content", "other_asset", RESOURCE.sub(id));
+        const read = await readAsset("content", "other_asset", RESOURCE.sub(id));
         return read.found ? { TOC: read.value } : null;
       }
       if (!token) return noToken();
@@ -161,7 +161,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
 
     async getLabInterpretation(search) {
       const { offline, token } = begin();
-      if (offline) return labInterpretationOffline(orvellaConnection(), search);
+      if (offline) return labInterpretationOffline(search);
       if (!token) return noToken();
       const text = search === undefined || search === null ? "" : String(search);
       return online(token, () => `/api/toc/lab-interpretation${text === "" ? "" : `?search=${encodeURIComponent(text)}`}`, LOG_ONLINE);
@@ -174,7 +174,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
       const text = search === undefined || search === null ? "" : String(search);
       if (offline) {
         try {
-          return sort === 1 ? listPathways(pathwaysConnection(), text) : pathwayTree(pathwaysConnection(), text);
+          return await (sort === 1 ? listPathways(text) : pathwayTree(text));
         } catch (error) {
           console.error("Database error in getPathways:", error);
           return { success: false, error: PATHWAYS_FAILED };
@@ -189,7 +189,7 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
 
     async getPathwaysById(id) {
       const { offline, token } = begin();
-      if (offline) return offlineAsset(pathwaysConnection(), "pathways", "pathway_asset", id);
+      if (offline) return offlineAsset("pathways", "pathway_asset", id);
       if (!token) return noToken();
       return online(token, () => `/api/toc/pathway/${id}`, LOG_ONLINE);
     },

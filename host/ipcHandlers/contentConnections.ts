@@ -1,54 +1,25 @@
-// The two offline database connections, one of each per process. Every
-// content call reads the connection held at that moment, so a reopened one
-// serves the very next call.
-import Database from "better-sqlite3";
+// The two offline database connections, one of each per process, held by the
+// query worker. Every content call goes to the connection held at that
+// moment, so a reopened one serves the very next call.
+import { closeDatabase, openDatabase } from "./queryProcess.js";
 
-export type Connection = Database.Database;
+export { queryRow, queryRows, type DatabaseName } from "./queryProcess.js";
 
-let orvella: Connection | null = null;
-let pathways: Connection | null = null;
-
-// Opening a path where no file exists creates an empty database there.
-function open(file: string): Connection {
-  return new Database(file);
-}
-
-function close(connection: Connection | null): void {
-  if (connection?.open) connection.close();
-}
-
-export function orvellaConnection(): Connection | null {
-  return orvella;
-}
-
-export function pathwaysConnection(): Connection | null {
-  return pathways;
-}
-
-export function closeOrvellaDatabase(): void {
-  close(orvella);
-  orvella = null;
+/** Settles once the content connection is closed. */
+export function closeOrvellaDatabase(): Promise<void> {
+  return closeDatabase("content");
 }
 
 /** Closes the content connection, then opens a new one on `file`; fails when it cannot be opened. */
-export function reopenOrvellaDatabase(file: string): void {
-  closeOrvellaDatabase();
-  orvella = open(file);
+export function reopenOrvellaDatabase(file: string): Promise<void> {
+  return openDatabase("content", file);
 }
 
-export function closePathwaysDatabase(): void {
-  close(pathways);
-  pathways = null;
+export function closePathwaysDatabase(): Promise<void> {
+  return closeDatabase("pathways");
 }
 
 /** Closes the pathways connection, then opens a new one on `file`; fails when it cannot be opened. */
-export function reopenPathwaysDatabase(file: string): void {
-  closePathwaysDatabase();
-  pathways = open(file);
-}
-
-/** The connection, or the error of a query without one. */
-export function required(connection: Connection | null, name: string): Connection {
-  if (!connection) throw new Error(`The ${name} database is not open`);
-  return connection;
+export function reopenPathwaysDatabase(file: string): Promise<void> {
+  return openDatabase("pathways", file);
 }

@@ -30,12 +30,8 @@ function register(channels: readonly (keyof ContentHandlers)[]): void {
 
 // A path that cannot be opened at all (a folder, no permission) leaves no
 // connection: the channels still exist and fail as queries without a table.
-function openOrLog(reopen: (file: string) => void, file: string, name: string): void {
-  try {
-    reopen(file);
-  } catch (error) {
-    console.error(`Could not open the ${name} database at ${file}:`, error);
-  }
+function openOrLog(reopen: (file: string) => Promise<void>, file: string, name: string): void {
+  reopen(file).catch((error) => console.error(`Could not open the ${name} database at ${file}:`, error));
 }
 
 /** Opens the content database and registers its eight channels. */

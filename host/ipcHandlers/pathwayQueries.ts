@@ -1,27 +1,31 @@
 // The pathway table of contents from the pathways database: a flat list
 // grouped by name and document, or the tree of entries.
 import type { PathwayListRow, PathwayTreeNode } from "../../lib/records.js";
-import { required, type Connection } from "./contentConnections.js";
+import { queryRows } from "./contentConnections.js";
 import { searchText } from "./tocQueries.js";
 
 const LIST = `SELECT p.name AS name, MIN(p.docId) AS docId, d.path AS path
   FROM toc_pathway p LEFT JOIN toc_pathway_docs d ON d.id = p.docId
   WHERE p.parentId != 0`;
 const GROUP = " GROUP BY p.name, d.path";
-const TREE = "SELECT p.*, d.path AS path FROM toc_pathway p LEFT JOIN toc_pathway_docs d ON d.id = p.docId";
+export const PATHWAY_TREE_QUERY = "SELECT p.*, d.path AS path FROM toc_pathway p LEFT JOIN toc_pathway_docs d ON d.id = p.docId";
 
-/** Entries below the top level, one row per distinct name and path, with the smallest docId. */
-export function listPathways(connection: Connection | null, search: unknown): PathwayListRow[] {
-  const db = required(connection, "pathways");
+/** The statement and its parameters of the list form. */
+export function pathwayListQuery(search: unknown): [sql: string, params: unknown[]] {
   const text = search === undefined || search === null ? "" : String(search);
   // The pattern is a bound value: % and _ in the search act as LIKE wildcards, nothing more.
-  if (text === "") return db.prepare(LIST + GROUP).all() as PathwayListRow[];
-  return db.prepare(`${LIST} AND p.name LIKE ?${GROUP}`).all(`%${text}%`) as PathwayListRow[];
+  if (text === "") return [LIST + GROUP, []];
+  return [`${LIST} AND p.name LIKE ?${GROUP}`, [`%${text}%`]];
 }
 
-/** Every entry linked under its parent; entries whose parent is 0, absent or unknown are roots. */
-export function pathwayTree(connection: Connection | null, search: unknown): PathwayTreeNode[] {
-  const rows = required(connection, "pathways").prepare(TREE).all() as PathwayTreeNode[];
+/** Entries below the top level, one row per distinct name and path, with the smallest docId. */
+export function listPathways(search: unknown): Promise<PathwayListRow[]> {
+  const [sql, params] = pathwayListQuery(search);
+  return queryRows<PathwayListRow>("pathways", sql, ...params);
+}
+
+/** The rows of the tree query linked under their parents; entries whose parent is 0, absent or unknown are roots. */
+export function linkPathwayTree(rows: PathwayTreeNode[], search: unknown): PathwayTreeNode[] {
   // Keyed as text: a parentId stored as "5" names the row whose id is 5.
   const byId = new Map<string, PathwayTreeNode>();
   const nodes = rows.map((row) => {
@@ -43,4 +47,9 @@ export function pathwayTree(connection: Connection | null, search: unknown): Pat
     if (children.length > 0) found.push({ ...root, children });
   }
   return found;
+}
+
+/** Every entry linked under its parent. */
+export async function pathwayTree(search: unknown): Promise<PathwayTreeNode[]> {
+  return linkPathwayTree(await queryRows<PathwayTreeNode>("pathways", PATHWAY_TREE_QUERY), search);
 }

@@ -2,7 +2,7 @@
 // entries of one type, the sub-table record, and the lab-interpretation filter.
 import type { SubTocRecord, TocNode } from "../../lib/records.js";
 import { payloadText } from "./contentAssets.js";
-import { required, type Connection } from "./contentConnections.js";
+import { queryRow } from "./contentConnections.js";
 
 export const LAB_INTERPRETATION_KEY = "RESOURCE/table_of_contents_32.2.json";
 
@@ -46,12 +46,10 @@ export function filterLabInterpretation(root: TocNode, text: string): TocNode {
 export const LAB_QUERY_FAILED = { error: "Database query failed" } as const;
 
 /** The lab-interpretation table offline: whole for an empty search, else filtered. */
-export function labInterpretationOffline(connection: Connection | null, search: unknown): TocNode | TocNode[] | { error: string } {
+export async function labInterpretationOffline(search: unknown): Promise<TocNode | TocNode[] | { error: string }> {
   try {
     const text = searchText(search);
-    const row = required(connection, "content")
-      .prepare("SELECT * FROM other_asset WHERE id = ?")
-      .get(LAB_INTERPRETATION_KEY) as { payload?: unknown } | undefined;
+    const row = await queryRow<{ payload?: unknown }>("content", "SELECT * FROM other_asset WHERE id = ?", LAB_INTERPRETATION_KEY);
     if (!row || row.payload === null || row.payload === "") return [];
     let document: TocNode;
     try {

@@ -1,6 +1,5 @@
 // The application menu, built afresh from the current state at every build,
 // and the channels of the database downloads.
-import fs from "node:fs";
 import path from "node:path";
 import { errorMessage } from "../../lib/errors.js";
 import type { DialogRequest } from "../../lib/records.js";
@@ -8,7 +7,6 @@ import { loadSettings } from "../../lib/settings.js";
 import { closeOrvellaDatabase, closePathwaysDatabase, reopenOrvellaDatabase, reopenPathwaysDatabase } from "../ipcHandlers/contentConnections.js";
 import { handle, sendEvent } from "../ipc.js";
 import { APP_DIR, shell, type IpcEvent, type MenuItem, type MenuItemTemplate, type ShellWindow } from "../shell/index.js";
-import { getStore } from "../store/index.js";
 import { getMode, setMode, type DataMode } from "../utils/configManager.js";
 import { checkInternetConnection } from "../utils/connection.js";
 import type { DatabaseStatus } from "../utils/databaseStatus.js";
@@ -269,12 +267,9 @@ async function switchToOnline(mainWindow: ShellWindow): Promise<void> {
   });
 }
 
-/** True once a content database download has completed. */
+/** True once a content database download has completed and left its database in place. */
 function hasDownloadedContentDatabase(): boolean {
-  const userData = shell.app.getPath("userData");
-  if (!fs.existsSync(path.join(userData, ORVELLA_DATABASE_FILENAME))) return false;
-  const metadata = getStore(userData).get(`database.${ORVELLA_DATABASE_NAME}`) as { downloadedAt?: unknown } | undefined;
-  return Boolean(metadata?.downloadedAt);
+  return getOfflineDatabaseStatus().installed;
 }
 
 function switchToOffline(mainWindow: ShellWindow): void {

@@ -97,23 +97,40 @@ function storedMetadata(store: Pick<Store, "get">, dbName: string): DatabaseMeta
   return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as DatabaseMetadata) : {};
 }
 
+const SQLITE_HEADER = Buffer.from("SQLite format 3\0", "latin1");
+
+/** True when the file begins as an SQLite database does; an empty or foreign file does not. */
+function startsLikeSqlite(file: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, "r");
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.equals(SQLITE_HEADER);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+/**
+ * Installed means downloaded: a completed download stored its `downloadedAt`
+ * and left an SQLite file. The empty file that opening the database creates
+ * at start-up, or any other file that no download put there, is not.
+ */
 export function getDatabaseStatus(filename: string, dbName: string): DatabaseStatus {
   const databasePath = path.join(userDataFolder(), filename);
   const metadata = storedMetadata(dataStore(), dbName);
-  let stat: fs.Stats | undefined;
-  try {
-    stat = fs.statSync(databasePath);
-  } catch {
-    stat = undefined;
-  }
-  if (!stat?.isFile()) return { installed: false, databasePath, metadata, updateAvailable: false };
+  const downloadedAt = typeof metadata.downloadedAt === "string" && metadata.downloadedAt !== "" ? metadata.downloadedAt : undefined;
+  const stat = fs.statSync(databasePath, { throwIfNoEntry: false });
+  if (!stat?.isFile() || downloadedAt === undefined || !startsLikeSqlite(databasePath)) return { installed: false, databasePath, metadata, updateAvailable: false };
   return {
     installed: true,
     databasePath,
     metadata,
     updateAvailable: metadata.updateAvailable === true,
     size: stat.size,
-    updatedAt: typeof metadata.downloadedAt === "string" && metadata.downloadedAt !== "" ? metadata.downloadedAt : stat.mtime.toISOString(),
+    updatedAt: downloadedAt,
     version: metadata.version ?? null,
   };
 }

@@ -2,12 +2,14 @@
 // status lines, a download offered by the offline switch with its progress in
 // the page, offline content afterwards, and a download cancelled from the page.
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
+import { writeZip } from "../../devstack/content-api/zip.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { openStore } from "../../host/store/index.js";
 import { chooseMenu, layerEval, startApp, waitForContentChannels, type RunningApp } from "../support/app.js";
@@ -37,9 +39,12 @@ afterEach(async () => {
   api.reset();
 });
 
-async function start(): Promise<Page> {
+/** `prepare` puts files and records in the data folder before the host starts. */
+async function start(prepare?: (dir: string, store: ReturnType<typeof openStore>) => void): Promise<Page> {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-offline-"));
-  openStore(userData).set("auth.cookies", { accessToken: TOKEN, sub: "e2e-user", name: "E2E User" });
+  const store = openStore(userData);
+  store.set("auth.cookies", { accessToken: TOKEN, sub: "e2e-user", name: "E2E User" });
+  prepare?.(userData, store);
   // No sign-in settings: the page hands no other record to the host, so the stored token stays.
   running = await startApp({ CONTENT_API_URL: api.url }, userData, { sessionCookie: true });
   // The content channels (and the empty database files) exist once the first page has loaded.
@@ -62,6 +67,8 @@ async function closeMenu(page: Page): Promise<void> {
   await page.keyboard.press("Escape");
 }
 
+const RECURSIVE_VIEW = (name: string) =>
+  `CREATE VIEW ${name} AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n) SELECT 'x'||i AS id, '{}' AS payload FROM n`;
 const dialog = (page: Page) => page.locator(".swal2-popup");
 const dialogTitle = (page: Page) => page.locator(".swal2-title").textContent();
 
@@ -172,5 +179,105 @@ describe("offline databases from the menu", () => {
       expect([title, rows[2]]).toEqual([title, ["Update Pathways database\u2026", title !== "Pathways database"]]);
       await closeMenu(page);
     }
+  });
+});
+
+describe("databases that no download installed, and hostile ones", () => {
+  test("an empty file as start-up leaves it is not installed: its entry downloads at once; a version that is no date stays text", async () => {
+    const page = await start((dir, store) => {
+      // What start-up leaves when no pathways database was downloaded.
+      fs.writeFileSync(path.join(dir, "pathways.sqlite"), "");
+      fs.copyFileSync(path.join(sampleDir, "orvella.sqlite"), path.join(dir, "orvella.sqlite"));
+      store.set("database.orvella", { version: "Test 5", downloadedAt: "2026-03-04T10:00:00.000Z" });
+    });
+    expect(await submenuRows(page, "Setting", "Pathways database")).toEqual([
+      ["Status: Not downloaded", false],
+      ["Download Pathways database\u2026", true],
+    ]);
+    await closeMenu(page);
+    const orvella = await submenuRows(page, "Setting", "Orvella database");
+    expect(orvella[0][0]).toMatch(/^Status: Installed \u2022 Test 5 \u2022 \d+\.\d MB \u2022 Mar 4, 2026$/);
+    await screenshot(page, "menu-orvella-version-text");
+    await closeMenu(page);
+
+    // No confirmation that an existing database will be replaced: the download runs at once.
+    await chooseMenu(page, "Setting", "Pathways database", "Download Pathways database\u2026");
+    await expect.poll(() => dialogTitle(page), { timeout: 30_000 }).toBe("Download complete");
+    expect(api.requests.filter((request) => request.url === "/api/download/pathways")).toHaveLength(1);
+  });
+
+  test("an archive whose topic_asset is an endless view: \"Download failed\" with the reason, and the installed copy is still read", async () => {
+    const page = await start((dir, store) => {
+      fs.copyFileSync(path.join(sampleDir, "orvella.sqlite"), path.join(dir, "orvella.sqlite"));
+      store.set("database.orvella", { version: "2024.1", downloadedAt: "2026-03-04T10:00:00.000Z" });
+      fs.writeFileSync(path.join(dir, "config.json"), JSON.stringify({ mode: "offline" }));
+    });
+    const hostile = path.join(userData!, "hostile.sqlite");
+    fs.copyFileSync(path.join(sampleDir, "orvella.sqlite"), hostile);
+    const db = new Database(hostile);
+    db.exec(`DROP TABLE topic_asset; ${RECURSIVE_VIEW("topic_asset")}`);
+    db.close();
+    const archive = path.join(userData!, "hostile.zip");
+    await writeZip(archive, [{ name: "orvella.sqlite", file: hostile }]);
+    fs.rmSync(hostile);
+    await api.downloads.serve("orvella", { file: archive });
+
+    await chooseMenu(page, "Setting", "Orvella database", "Download Orvella database\u2026");
+    await expect.poll(() => dialogTitle(page)).toBe("Download Orvella database");
+    await page.getByRole("button", { name: "Download", exact: true }).click();
+    await expect.poll(() => dialogTitle(page), { timeout: 30_000 }).toBe("Download failed");
+    expect(await dialog(page).locator(".swal2-html-container").textContent()).toBe(
+      "The downloaded file orvella.sqlite is not a usable Orvella database: topic_asset is a view, not a table.",
+    );
+    await screenshot(page, "download-failed-hostile-database");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await page.evaluate(`desktopBridge.getTopicById("1001").then((topic) => topic.topicInfo.title)`)).toBe("Acute fever in children: first assessment");
+  });
+
+  test("an endless view as topic_asset: the topic page fails as a failed read after the query limit; the host's web server answers throughout; SIGTERM ends the host", async () => {
+    const page = await start((dir, store) => {
+      const file = path.join(dir, "orvella.sqlite");
+      fs.copyFileSync(path.join(sampleDir, "orvella.sqlite"), file);
+      const db = new Database(file);
+      for (const table of ["topic_asset", "graphic_asset", "other_asset"]) {
+        db.exec(`DROP TABLE ${table}; ${RECURSIVE_VIEW(table)}`);
+      }
+      db.close();
+      store.set("database.orvella", { version: "2024.1", downloadedAt: "2026-03-04T10:00:00.000Z" });
+      fs.writeFileSync(path.join(dir, "config.json"), JSON.stringify({ mode: "offline" }));
+    });
+    // One request that the host's own front answers, and one that the web app answers.
+    const probe = (host: string, route: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.get({ host: "127.0.0.1", port: 3000, path: route, headers: { host }, timeout: 2000 }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on("timeout", () => request.destroy(new Error(`no answer from port 3000 for ${route} within 2 s`)));
+        request.on("error", reject);
+      });
+
+    const started = Date.now();
+    await page.goto("http://localhost:3000/contents/topics/1001");
+    const statuses: number[] = [];
+    while (Date.now() - started < 4000) {
+      statuses.push(await probe("event-loop-probe.invalid", "/"), await probe("localhost:3000", "/signin"));
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    expect(statuses.length).toBeGreaterThan(10);
+    await page.getByRole("heading", { name: "Topic not available" }).waitFor({ timeout: 15_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(5000);
+    await screenshot(page, "topic-hostile-database");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(running!.stderr()).toMatch(/Offline query stopped after 5000 ms: SELECT \* FROM topic_asset WHERE id = \?/);
+
+    // A query that never ends is running again while the signal comes.
+    void page.evaluate(`desktopBridge.getGraphicById("ECG 1/2")`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    running!.child.kill("SIGTERM");
+    const exit = await Promise.race([running!.exited, new Promise((resolve) => setTimeout(() => resolve("still running"), 15_000))]);
+    expect(exit).toBe(0);
   });
 });

@@ -24,7 +24,7 @@ const reporting: ReportingStandIn = await startReporting({ tokens: ["download-te
 reporting.answer({ status: 503 });
 process.env.REPORTING_API_URL = reporting.url;
 const { cancelDownload, downloadDatabase, DownloadBusyError, formatBytes, replaceDatabaseFile } = await import("../../host/utils/downloadDatabase.js");
-const { closeOrvellaDatabase, orvellaConnection, reopenOrvellaDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
+const { closeOrvellaDatabase, queryRow, reopenOrvellaDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
 const { getStore } = await import("../../host/store/index.js");
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
@@ -90,7 +90,16 @@ const events = () =>
 const started = { event: "database_download_started", database: "orvella" };
 const failed = (reason: string) => ({ event: "database_download_failed", database: "orvella", reason });
 const completed = () => ({ event: "database_download_completed", database: "orvella", bytes: api.downloads.served("orvella").size });
-const marker = () => orvellaConnection()?.prepare("SELECT payload FROM other_asset WHERE id = 'marker'").get();
+/** One row of the database file in place. */
+function fileRow(sql: string): unknown {
+  const db = new Database(TARGET, { readonly: true });
+  try {
+    return db.prepare(sql).get();
+  } finally {
+    db.close();
+  }
+}
+const marker = () => fileRow("SELECT payload FROM other_asset WHERE id = 'marker'");
 
 function expectPreviousInPlace(): void {
   expect(sha256(TARGET)).toBe(PREVIOUS_SHA);
@@ -102,7 +111,7 @@ function expectPreviousInPlace(): void {
 function expectInstalled(sha = SAMPLE_SHA): void {
   expect(sha256(TARGET)).toBe(sha);
   expect(marker()).toBeUndefined();
-  expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: sample.topics });
+  expect(fileRow("SELECT count(*) AS n FROM topic_asset")).toEqual({ n: sample.topics });
   expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED), fs.existsSync(`${TARGET}.previous`)]).toEqual([false, false, false]);
 }
 
@@ -552,7 +561,7 @@ describe("the menu's download actions", () => {
     // The menu reads the setting when it loads.
     process.env.CONTENT_API_URL = api.url;
     const { downloadOrvellaDatabase, downloadPathwaysDatabase } = await import("../../host/menu/databaseMenu.js");
-    const { closePathwaysDatabase, pathwaysConnection } = await import("../../host/ipcHandlers/contentConnections.js");
+    const { closePathwaysDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
     const window = recordingWindow();
     await expect(downloadOrvellaDatabase(window.window)).resolves.toBe(true);
     expectInstalled();
@@ -560,14 +569,14 @@ describe("the menu's download actions", () => {
 
     await expect(downloadPathwaysDatabase(window.window)).resolves.toBe(true);
     expect(sha256(path.join(userData, "pathways.sqlite"))).toBe(sha256(sample.pathways));
-    expect(pathwaysConnection()?.prepare("SELECT count(*) AS n FROM toc_pathway").get()).toMatchObject({ n: expect.any(Number) });
+    await expect(queryRow("pathways", "SELECT count(*) AS n FROM toc_pathway")).resolves.toMatchObject({ n: expect.any(Number) });
     expect(window.sent.at(-1)?.payload).toMatchObject({ title: "Download complete", message: "Pathways database saved successfully." });
 
     api.downloads.fault("orvella", { status: 404 });
     await expect(downloadOrvellaDatabase(window.window)).resolves.toBe(false);
     expect(window.sent.at(-1)).toEqual({ channel: "show-message", payload: { title: "Download failed", message: "HTTP 404", type: "error" } });
     expect(sha256(TARGET)).toBe(SAMPLE_SHA);
-    expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: sample.topics });
+    await expect(queryRow("content", "SELECT count(*) AS n FROM topic_asset")).resolves.toEqual({ n: sample.topics });
     closePathwaysDatabase();
   });
 });

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
@@ -22,6 +23,14 @@ const store = getStore(userData);
 let api: ContentApi;
 const url = () => `${api.url}/api/download/orvella`;
 const heads = () => api.requests.map((request) => [request.method, request.headers.range ?? null]);
+
+/** A small real SQLite file in the database's place. */
+function sqliteFile(): number {
+  const db = new Database(FILE);
+  db.exec("CREATE TABLE topic_asset (id TEXT PRIMARY KEY, payload BLOB)");
+  db.close();
+  return fs.statSync(FILE).size;
+}
 
 beforeAll(async () => {
   generateSampleContent({ dir: path.join(root, "sample") });
@@ -113,22 +122,22 @@ describe("requestDatabaseMetadata", () => {
 
 describe("checkDatabaseUpdate", () => {
   const installed = { version: "2024.1", sourceIdentifier: "version:2024.1", etag: '"e1"', lastModified: "Mon, 01 Jan 2024 00:00:00 GMT", archiveSize: 10, fileSize: 20, downloadedAt: "2024-01-02T03:04:05.678Z", lastCheckedAt: "2024-01-02T03:04:05.678Z", updateAvailable: false, comparison: "current" };
-  const cases: { name: string; file: boolean; stored?: Record<string, unknown>; headers?: Record<string, string | null>; comparison: string; updateAvailable: boolean }[] = [
+  const cases: { name: string; file: boolean; installed?: boolean; stored?: Record<string, unknown>; headers?: Record<string, string | null>; comparison: string; updateAvailable: boolean }[] = [
     { name: "no database file", file: false, stored: installed, comparison: "not-installed", updateAvailable: false },
     { name: "the same identifier", file: true, stored: installed, comparison: "current", updateAvailable: false },
     { name: "another version on the server", file: true, stored: { ...installed, sourceIdentifier: "version:2023.4" }, comparison: "update-available", updateAvailable: true },
-    { name: "a file without a stored record", file: true, comparison: "unknown", updateAvailable: false },
+    { name: "a file that no download put there (no stored record)", file: true, installed: false, comparison: "not-installed", updateAvailable: false },
     { name: "an empty stored identifier", file: true, stored: { ...installed, sourceIdentifier: "" }, comparison: "unknown", updateAvailable: false },
     { name: "a server that sends no version, tag or date", file: true, stored: installed, headers: { "x-database-version": null, etag: null, "last-modified": null }, comparison: "unknown", updateAvailable: false },
     { name: "a server that now sends only a tag: another kind of identifier", file: true, stored: installed, headers: { "x-database-version": null }, comparison: "update-available", updateAvailable: true },
   ];
-  test.each(cases)("$name: $comparison", async ({ file, stored, headers, comparison, updateAvailable }) => {
-    if (file) fs.writeFileSync(FILE, "");
+  test.each(cases)("$name: $comparison", async ({ file, installed: isInstalled = file, stored, headers, comparison, updateAvailable }) => {
+    if (file) sqliteFile();
     if (stored) store.set("database.orvella", stored);
     if (headers) api.downloads.headers("orvella", headers);
     const answer = await checkDatabaseUpdate(url(), "orvella.sqlite", "orvella");
     expect(heads()).toEqual([["HEAD", null]]);
-    expect(answer).toMatchObject({ installed: file, comparison, updateAvailable, remote: { contentLength: api.downloads.served("orvella").size } });
+    expect(answer).toMatchObject({ installed: isInstalled, comparison, updateAvailable, remote: { contentLength: api.downloads.served("orvella").size } });
     const record = store.get("database.orvella") as Record<string, unknown>;
     // The check's four fields are merged; the rest of the record stays.
     expect(record).toEqual({ ...stored, remote: answer.remote, lastCheckedAt: expect.stringMatching(/^\d{4}-.*Z$/), updateAvailable, comparison });
@@ -137,7 +146,7 @@ describe("checkDatabaseUpdate", () => {
   });
 
   test("a failed check stores nothing", async () => {
-    fs.writeFileSync(FILE, "");
+    sqliteFile();
     store.set("database.orvella", installed);
     api.downloads.fault("orvella", { status: 404 });
     await expect(checkDatabaseUpdate(url(), "orvella.sqlite", "orvella")).rejects.toThrow(/^HTTP 404$/);
@@ -164,19 +173,27 @@ describe("getDatabaseStatus", () => {
     expect(getDatabaseStatus("orvella.sqlite", "orvella")).toEqual({ installed: false, databasePath: FILE, metadata: { updateAvailable: true, version: "1" }, updateAvailable: false });
   });
 
-  test("an empty file and no record: installed, dated by the file", () => {
-    fs.writeFileSync(FILE, "");
-    fs.utimesSync(FILE, new Date("2024-05-06T07:08:09.000Z"), new Date("2024-05-06T07:08:09.000Z"));
-    expect(getDatabaseStatus("orvella.sqlite", "orvella")).toEqual({ installed: true, databasePath: FILE, metadata: {}, updateAvailable: false, size: 0, updatedAt: "2024-05-06T07:08:09.000Z", version: null });
+  const downloaded = { downloadedAt: "2024-01-02T03:04:05.678Z", version: "2024.1" };
+  const neverDownloaded: { name: string; file: () => void; stored?: Record<string, unknown> }[] = [
+    { name: "the empty file that opening the database creates, no record", file: () => fs.writeFileSync(FILE, "") },
+    { name: "the empty file, with a record of a download", file: () => fs.writeFileSync(FILE, ""), stored: downloaded },
+    { name: "a file that is not SQLite, with a record of a download", file: () => fs.writeFileSync(FILE, "1234 not a database"), stored: downloaded },
+    { name: "an SQLite file and no record", file: sqliteFile },
+    { name: "an SQLite file and a record of an update check only", file: sqliteFile, stored: { comparison: "not-installed", lastCheckedAt: "2024-01-02T03:04:05.678Z", updateAvailable: true } },
+  ];
+  test.each(neverDownloaded)("never downloaded, not installed: $name", ({ file, stored }) => {
+    file();
+    if (stored) store.set("database.orvella", stored);
+    expect(getDatabaseStatus("orvella.sqlite", "orvella")).toEqual({ installed: false, databasePath: FILE, metadata: stored ?? {}, updateAvailable: false });
   });
 
   test.each([
-    { stored: { downloadedAt: "2024-01-02T03:04:05.678Z", version: "2024.1", updateAvailable: true }, expected: { updatedAt: "2024-01-02T03:04:05.678Z", version: "2024.1", updateAvailable: true } },
-    { stored: { updateAvailable: "true" }, expected: { updateAvailable: false, version: null } },
-  ])("a file with the record $stored", ({ stored, expected }) => {
-    fs.writeFileSync(FILE, "1234");
+    { stored: { ...downloaded, updateAvailable: true }, expected: { updatedAt: "2024-01-02T03:04:05.678Z", version: "2024.1", updateAvailable: true } },
+    { stored: { downloadedAt: "2024-01-02T03:04:05.678Z", updateAvailable: "true" }, expected: { updateAvailable: false, version: null } },
+  ])("a downloaded SQLite file with the record $stored", ({ stored, expected }) => {
+    const size = sqliteFile();
     store.set("database.orvella", stored);
-    expect(getDatabaseStatus("orvella.sqlite", "orvella")).toMatchObject({ installed: true, size: 4, metadata: stored, ...expected });
+    expect(getDatabaseStatus("orvella.sqlite", "orvella")).toMatchObject({ installed: true, size, metadata: stored, ...expected });
   });
 
   test("a folder in the file's place is no database", () => {

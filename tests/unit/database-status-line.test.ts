@@ -17,7 +17,16 @@ test.each([
     status: { ...base, size: 0, version: "2026-01-15T08:30:00Z" },
     line: "Status: Installed \u2022 Jan 15, 2026 \u2022 Size unknown \u2022 Date unknown",
   },
-  { name: "a T in a version that is no date stays as it is", status: { ...base, size: MB, version: "Tuesday build", updatedAt: "nonsense" }, line: "Status: Installed \u2022 Tuesday build \u2022 1.0 MB \u2022 Date unknown" },
+  {
+    name: "a date-time with fraction and zone reads as a date",
+    status: { ...base, size: MB, version: "2026-01-15T12:30:00.123456+01:00", updatedAt: "2026-03-04T10:00:00.000Z" },
+    line: "Status: Installed \u2022 Jan 15, 2026 \u2022 1.0 MB \u2022 Mar 4, 2026",
+  },
+  ...["Test 5", "Build T 2024", "Tuesday build", "2023-02-29T10:00:00Z", "2024-01-01T24:00Z", "T2024-01-01", "2024-01-01T10:00:00Z trailing"].map((version) => ({
+    name: `a version with T that is no strict ISO date-time stays as it is: ${version}`,
+    status: { ...base, size: MB, version, updatedAt: "nonsense" },
+    line: `Status: Installed \u2022 ${version} \u2022 1.0 MB \u2022 Date unknown`,
+  })),
   { name: "update available", status: { ...base, updateAvailable: true, version: "2024.1", size: MB }, line: "Status: Update available \u2022 2024.1" },
   {
     name: "no local version but the server's comes first, also before an update",
