@@ -2,7 +2,8 @@
 // real archives, real files in a temporary data folder, real SQLite and the
 // host's own connection hooks. Every fault ends with the previous database
 // intact and readable, and the next download working.
-import { fork } from "node:child_process";
+import { execFileSync, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import type { ArchiveVariant } from "../../devstack/content-api/downloads.js";
+import { writeZip } from "../../devstack/content-api/zip.js";
 import { startReporting, type ReportingStandIn } from "../../devstack/reporting/index.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { captureErrors } from "../support/content.js";
@@ -23,7 +25,7 @@ process.env.CORVANE_USER_DATA = userData;
 const reporting: ReportingStandIn = await startReporting({ tokens: ["download-test-token"] });
 reporting.answer({ status: 503 });
 process.env.REPORTING_API_URL = reporting.url;
-const { cancelDownload, downloadDatabase, DownloadBusyError, formatBytes, replaceDatabaseFile } = await import("../../host/utils/downloadDatabase.js");
+const { cancelDownload, downloadDatabase, DownloadBusyError, formatBytes, replaceDatabaseFile, restoreInterruptedReplacement } = await import("../../host/utils/downloadDatabase.js");
 const { closeOrvellaDatabase, orvellaConnection, reopenOrvellaDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
 const { getStore } = await import("../../host/store/index.js");
 
@@ -68,6 +70,8 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   store.delete("telemetry");
   delete process.env.CORVANE_IDLE_TIMEOUT_MS;
+  delete process.env.CORVANE_MAX_ARCHIVE_BYTES;
+  delete process.env.CORVANE_MAX_DATABASE_BYTES;
   api.reset();
   closeOrvellaDatabase();
   for (const name of fs.readdirSync(userData)) if (!name.startsWith("corvane-store")) fs.rmSync(path.join(userData, name), { recursive: true, force: true });
@@ -173,20 +177,31 @@ describe("a download from the start", () => {
   });
 
   test("a partial archive of 10 bytes: Range bytes=10-, progress counts the 10 bytes, one record per chunk, the rest appended", async () => {
+    // Large enough, and at full speed, for one turn of the event loop to bring several chunks.
+    const large = path.join(root, "large.zip");
+    await writeZip(large, [
+      { name: "orvella.sqlite", file: sample.orvella },
+      { name: "padding.bin", data: randomBytes(8 * 1024 * 1024), store: true },
+    ]);
+    await api.downloads.serve("orvella", { file: large });
     partialArchive(10);
-    // Slow enough for the body to come in several chunks.
-    api.downloads.fault("orvella", { bytesPerSecond: 400_000 });
+    const writes = vi.spyOn(fs.WriteStream.prototype, "write");
     const window = recordingWindow();
     await download(window);
+    const chunks = writes.mock.contexts.flatMap((stream, i) => ((stream as fs.WriteStream).path === ARCHIVE ? [(writes.mock.calls[i][0] as Buffer).length] : []));
+    writes.mockRestore();
     const served = api.downloads.served("orvella");
     expect(requests()[0].headers.range).toBe("bytes=10-");
     // An archive from before validators were kept carries no If-Range.
     expect(requests()[0].headers["if-range"]).toBeUndefined();
-    const progress = window.progress();
-    expect(progress.length).toBeGreaterThan(2);
-    expect(new Set(progress.map((record) => record.totalSize))).toEqual(new Set([formatBytes(served.size)]));
-    expect(progress.map((record) => record.percent)).toEqual([...progress.map((record) => record.percent)].sort((a, b) => a - b));
-    expect(progress.at(-1)).toMatchObject({ percent: 100, downloadedSize: formatBytes(served.size), remainingSize: "0 B" });
+    expect(chunks.length).toBeGreaterThan(1);
+    let received = 10;
+    const expected = chunks.map((length) => {
+      received += length;
+      return { percent: Math.floor((received * 100) / served.size), downloadedSize: formatBytes(received), totalSize: formatBytes(served.size), remainingSize: formatBytes(served.size - received) };
+    });
+    expect(window.progress()).toEqual(expected);
+    expect(received).toBe(served.size);
     expectInstalled();
   });
 
@@ -235,6 +250,27 @@ describe("the single restart", () => {
         return first;
       },
     },
+    {
+      name: "the server's file changed and the server ignores If-Range (206 of the new file, another ETag)",
+      setup: async () => {
+        await cutAttempt(1000);
+        const first = api.downloads.served("orvella").etag;
+        await api.downloads.newVersion("orvella", "2024.2");
+        api.downloads.fault("orvella", { ignoreIfRange: true });
+        return first;
+      },
+    },
+    {
+      name: "the same, the server sends no ETag: another Last-Modified",
+      setup: async () => {
+        api.downloads.headers("orvella", { etag: null });
+        await cutAttempt(1000);
+        const first = api.downloads.served("orvella").lastModified;
+        await api.downloads.newVersion("orvella", "2024.2");
+        api.downloads.fault("orvella", { ignoreIfRange: true });
+        return first;
+      },
+    },
   ];
   test.each(cases)("$name: the archive is deleted and one GET without Range follows", async ({ setup }) => {
     const ifRange = await setup();
@@ -257,8 +293,8 @@ describe("the single restart", () => {
     await expect(download()).rejects.toThrow(/^HTTP 416$/);
     expect(requests().map((request) => request.headers.range)).toEqual(["bytes=10-", undefined]);
     expect(events()).toEqual([started, started, failed("HTTP 416")]);
-    // The restart's new archive was made empty and left so.
-    expect(fs.statSync(ARCHIVE).size).toBe(0);
+    // The restart's new archive was made empty: it holds nothing to resume, so it goes.
+    expect(fs.existsSync(ARCHIVE)).toBe(false);
     expectPreviousInPlace();
   });
 });
@@ -272,14 +308,14 @@ describe("statuses other than 200 and 206", () => {
     { status: 302, partial: 0 },
     { status: 401, partial: 0, token: "a-token-the-server-does-not-know" },
   ];
-  test.each(cases)("$status (partial archive of $partial bytes): HTTP $status, the archive as it was, one request", async ({ status, partial, token }) => {
+  test.each(cases)("$status (partial archive of $partial bytes): HTTP $status, a partial archive as it was and no empty one, one request", async ({ status, partial, token }) => {
     if (partial) partialArchive(partial);
     if (token) store.set("auth.cookies", { accessToken: token, sub: "sample-user" });
     else api.downloads.fault("orvella", { status });
     await expect(download()).rejects.toThrow(new RegExp(`^HTTP ${status}$`));
     expect(requests()).toHaveLength(1);
     expect(events()).toEqual([started, failed(`HTTP ${status}`)]);
-    expect(fs.statSync(ARCHIVE).size).toBe(partial);
+    expect(fs.statSync(ARCHIVE, { throwIfNoEntry: false })?.size).toBe(partial || undefined);
     expect(fs.existsSync(EXTRACTED)).toBe(false);
     expectPreviousInPlace();
   });
@@ -371,28 +407,110 @@ describe("the transfer breaks", () => {
 });
 
 describe("archives that are refused", () => {
-  const cases: { variant: ArchiveVariant; error: RegExp }[] = [
+  const DAMAGED = /^The downloaded archive is damaged\.$/;
+  const cases: { variant: ArchiveVariant; error: RegExp; logged?: RegExp }[] = [
+    // The zip reader refuses a ".." segment before the host's own check sees the name; the refusal names it.
     { variant: "traversal", error: /refused: its entry "\.\.\/escaped\.txt" would be written outside the extraction folder/ },
-    { variant: "damaged", error: /orvella\.sqlite is damaged: its CRC-32 does not match/ },
-    { variant: "truncated", error: /could not be read: End of central directory record signature not found/ },
+    { variant: "damaged", error: DAMAGED, logged: /orvella\.sqlite does not match its CRC-32/ },
+    { variant: "bad-deflate", error: DAMAGED, logged: /orvella\.sqlite: invalid block type/ },
+    { variant: "truncated", error: DAMAGED, logged: /could not be read: End of central directory record signature not found/ },
     { variant: "not-sqlite", error: /orvella\.sqlite is not a usable Orvella database: it is not an SQLite file/ },
     { variant: "foreign-sqlite", error: /not a usable Orvella database: it lacks the table topic_asset, table graphic_asset, table other_asset/ },
     { variant: "no-database", error: /^The extracted archive does not contain orvella\.sqlite or data\.sqlite\.$/ },
   ];
-  test.each(cases)("$variant: the old database stays in use, the archive stays, and the next download installs a sound one", async ({ variant, error }) => {
-    const bad = await api.downloads.serve("orvella", variant);
+  test.each(cases)("$variant: the old database stays in use, nothing of the download stays, and the next download installs a sound one", async ({ variant, error, logged }) => {
+    await api.downloads.serve("orvella", variant);
     const lifecycle = hooks();
     await expect(download(recordingWindow(), lifecycle)).rejects.toThrow(error);
     expect(lifecycle.beforeReplace).not.toHaveBeenCalled();
     expect(events()).toEqual([started, failed("extract_failed")]);
-    expect(sha256(ARCHIVE)).toBe(bad.sha256);
-    expect(fs.existsSync(EXTRACTED)).toBe(true);
+    if (logged) expect(errors.lines().filter((line) => line.startsWith("The downloaded archive is damaged:"))).toEqual([expect.stringMatching(logged)]);
+    // A refused archive cannot be resumed into a sound one: it goes, with what was extracted.
+    expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED), store.get("databaseDownloads.orvella")]).toEqual([false, false, undefined]);
     for (const place of [path.join(userData, "escaped.txt"), path.join(root, "escaped.txt")]) expect(fs.existsSync(place)).toBe(false);
     expectPreviousInPlace();
 
     await api.downloads.serve("orvella", "standard");
+    const before = requests().length;
+    await download();
+    expect(requests().slice(before).map((request) => request.headers.range)).toEqual([undefined]);
+    expectInstalled();
+  });
+});
+
+describe("size bounds", () => {
+  /** The largest size the extraction folder's files reach while `run` goes, and the longest the event loop was held. */
+  async function watched(run: () => Promise<unknown>): Promise<{ largest: number; longestGap: number; outcome: unknown }> {
+    let largest = 0;
+    let longestGap = 0;
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+      for (const name of fs.existsSync(EXTRACTED) ? fs.readdirSync(EXTRACTED) : []) largest = Math.max(largest, fs.statSync(path.join(EXTRACTED, name), { throwIfNoEntry: false })?.size ?? 0);
+    }, 2);
+    try {
+      const outcome = await run().then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      return { largest, longestGap, outcome };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  test.each([
+    { variant: "inflates-3gib" as ArchiveVariant, error: /^The downloaded archive was refused: its database orvella\.sqlite would take 3\.00 GB, more than the 32\.00 MB allowed \(setting CORVANE_MAX_DATABASE_BYTES\)\.$/ },
+    // It declares 1 MiB: the inflated bytes stop there.
+    { variant: "inflates-beyond" as ArchiveVariant, error: /^The downloaded archive is damaged\.$/ },
+  ])("a 3 MB archive whose entry inflates to 3 GiB ($variant): refused, at most the bound written, the host answering, nothing left", async ({ variant, error }) => {
+    process.env.CORVANE_MAX_DATABASE_BYTES = String(32 * 1024 * 1024);
+    const served = await api.downloads.serve("orvella", variant);
+    expect(served.size).toBeLessThan(4 * 1024 * 1024);
+    const { largest, longestGap, outcome } = await watched(() => download());
+    expect(outcome).toMatch(error);
+    expect(largest).toBeLessThanOrEqual(1024 * 1024 + 1024 * 1024);
+    // Not a speed target: a host that inflated 3 GiB in one go would hold the loop for seconds.
+    expect(longestGap).toBeLessThan(1000);
+    expect(events()).toEqual([started, failed("extract_failed")]);
+    expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED)]).toEqual([false, false]);
+    expectPreviousInPlace();
+  });
+
+  test("an answer without a length that never ends is stopped at the archive's bound, and nothing of it stays", async () => {
+    process.env.CORVANE_MAX_ARCHIVE_BYTES = String(4 * 1024 * 1024);
+    api.downloads.fault("orvella", { endless: true, times: 1 });
+    let largest = 0;
+    const window = recordingWindow();
+    window.onSend(() => (largest = Math.max(largest, fs.statSync(ARCHIVE, { throwIfNoEntry: false })?.size ?? 0)));
+    await expect(download(window)).rejects.toThrow(/^The download server sent more than the 4\.00 MB allowed for an archive \(setting CORVANE_MAX_ARCHIVE_BYTES\); the download was stopped\.$/);
+    expect(largest).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(window.progress().at(-1)?.downloadedSize).toBe(formatBytes(4 * 1024 * 1024));
+    expect(events()).toEqual([started, failed("archive_too_large")]);
+    expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED), store.get("databaseDownloads.orvella")]).toEqual([false, false, undefined]);
+    expectPreviousInPlace();
+    // The bound is the setting's: the next download, within it, installs.
     await download();
     expectInstalled();
+  });
+
+  test.each([
+    { name: "a new archive", partial: 0 },
+    { name: "a resumed one (the partial goes too: it belongs to the refused file)", partial: 1000 },
+  ])("a Content-Length over the bound, $name: refused before a byte of the body is written", async ({ partial }) => {
+    if (partial) await cutAttempt(partial);
+    const size = api.downloads.served("orvella").size;
+    process.env.CORVANE_MAX_ARCHIVE_BYTES = String(size - 1);
+    const window = recordingWindow();
+    await expect(download(window)).rejects.toThrow(
+      `The download server offers an archive of ${formatBytes(size)}, more than the ${formatBytes(size - 1)} allowed (setting CORVANE_MAX_ARCHIVE_BYTES).`,
+    );
+    expect(window.progress()).toEqual([]);
+    expect(events()).toEqual([started, failed("archive_too_large")]);
+    expect([fs.existsSync(ARCHIVE), store.get("databaseDownloads.orvella")]).toEqual([false, undefined]);
+    expectPreviousInPlace();
   });
 });
 
