@@ -541,13 +541,22 @@ describe("the replacement", () => {
     expectPreviousInPlace();
   });
 
-  test("replaceDatabaseFile: a stale backup goes, the old file's journal and log go with it, the same path does nothing", () => {
+  test("replaceDatabaseFile: a stale backup goes, the old file's journal and log move aside with it before the new file arrives, the same path does nothing", () => {
     const dir = fs.mkdtempSync(path.join(root, "replace-"));
     const [source, target] = [path.join(dir, "new.sqlite"), path.join(dir, "db.sqlite")];
     fs.writeFileSync(source, "new");
     fs.writeFileSync(target, "old");
-    for (const side of [".previous", "-journal", "-wal", "-shm"]) fs.writeFileSync(`${target}${side}`, "stale");
+    for (const side of [".previous", ".previous-wal", "-journal", "-wal", "-shm"]) fs.writeFileSync(`${target}${side}`, "stale");
+    // What lies beside the target at the moment the new file is renamed into place.
+    let beside: string[] | undefined;
+    const rename = fs.renameSync;
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      if (from === source) beside = fs.readdirSync(dir).sort();
+      rename(from, to);
+    });
     replaceDatabaseFile(source, target);
+    vi.mocked(fs.renameSync).mockRestore();
+    expect(beside).toEqual(["db.sqlite.previous", "db.sqlite.previous-journal", "db.sqlite.previous-shm", "db.sqlite.previous-wal", "new.sqlite"]);
     expect(fs.readdirSync(dir)).toEqual(["db.sqlite"]);
     expect(fs.readFileSync(target, "utf8")).toBe("new");
     replaceDatabaseFile(target, target);
@@ -557,6 +566,36 @@ describe("the replacement", () => {
     fs.rmSync(target);
     replaceDatabaseFile(source, target);
     expect(fs.readdirSync(dir)).toEqual(["db.sqlite"]);
+  });
+
+  test("replaceDatabaseFile: when the new file cannot be renamed into place, the old one returns with its journal", () => {
+    const dir = fs.mkdtempSync(path.join(root, "replace-"));
+    const target = path.join(dir, "db.sqlite");
+    fs.writeFileSync(target, "old");
+    fs.writeFileSync(`${target}-journal`, "old journal");
+    expect(() => replaceDatabaseFile(path.join(dir, "missing.sqlite"), target)).toThrow(/ENOENT/);
+    expect(fs.readdirSync(dir).sort()).toEqual(["db.sqlite", "db.sqlite-journal"]);
+    expect(fs.readFileSync(`${target}-journal`, "utf8")).toBe("old journal");
+  });
+
+  const left: { name: string; files: Record<string, string>; after: Record<string, string> }[] = [
+    {
+      name: "only the backup and its journal (a stop between the two renames): both are put back",
+      files: { "db.sqlite.previous": "old", "db.sqlite.previous-journal": "old journal" },
+      after: { "db.sqlite": "old", "db.sqlite-journal": "old journal" },
+    },
+    {
+      name: "the database and a backup (a stop before the backup was removed): the database stays",
+      files: { "db.sqlite": "new", "db.sqlite.previous": "old" },
+      after: { "db.sqlite": "new", "db.sqlite.previous": "old" },
+    },
+    { name: "neither: nothing is made", files: {}, after: {} },
+  ];
+  test.each(left)("at start-up, $name", ({ files, after }) => {
+    const dir = fs.mkdtempSync(path.join(root, "restore-"));
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    restoreInterruptedReplacement(path.join(dir, "db.sqlite"));
+    expect(Object.fromEntries(fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name), "utf8")]))).toEqual(after);
   });
 });
 
@@ -687,5 +726,54 @@ describe("the menu's download actions", () => {
     expect(sha256(TARGET)).toBe(SAMPLE_SHA);
     expect(orvellaConnection()?.prepare("SELECT count(*) AS n FROM topic_asset").get()).toEqual({ n: sample.topics });
     closePathwaysDatabase();
+  });
+
+  test("a second download while one runs: an information dialog names the running one, and none replaces its \"Preparing database\" dialog", async () => {
+    process.env.CONTENT_API_URL = api.url;
+    const { downloadOrvellaDatabase, downloadPathwaysDatabase } = await import("../../host/menu/databaseMenu.js");
+    api.downloads.fault("orvella", { bytesPerSecond: 100_000 });
+    const window = recordingWindow();
+    const running = downloadOrvellaDatabase(window.window);
+    await window.next("download-progress");
+    await expect(downloadPathwaysDatabase(window.window)).resolves.toBe(false);
+    expect(window.sent.at(-1)).toEqual({
+      channel: "show-message",
+      payload: {
+        title: "Download in progress",
+        message: "The Orvella database is being downloaded. Wait until it is installed, or cancel it, before starting another download.",
+        type: "info",
+      },
+    });
+    // Asked again once the database is being prepared: nothing takes the blocking dialog's place.
+    let during: Promise<boolean> | undefined;
+    window.onSend(({ payload }) => {
+      if ((payload as { title?: string } | null)?.title === "Preparing database") during ??= downloadPathwaysDatabase(window.window);
+    });
+    await expect(running).resolves.toBe(true);
+    await expect(during).resolves.toBe(false);
+    const dialogs = window.sent.filter((sent) => sent.channel === "show-message").map((sent) => (sent.payload as { title: string }).title);
+    expect(dialogs).toEqual(["Download in progress", "Preparing database", "Download complete"]);
+    expect(api.requests.filter((request) => request.url === "/api/download/pathways")).toEqual([]);
+    expectInstalled();
+  });
+
+  test("a menu that cannot be rebuilt after the installation (config.json unreadable): the success is shown, the rebuild's failure logged", async () => {
+    process.env.CONTENT_API_URL = api.url;
+    const { downloadOrvellaDatabase, setDatabaseMenuRefreshHandler } = await import("../../host/menu/databaseMenu.js");
+    const { getMode } = await import("../../host/utils/configManager.js");
+    const window = recordingWindow();
+    // A rebuild begins by reading the data mode from config.json (this process's setting points
+    // elsewhere, as the module read it before the test chose its data folder).
+    const config = path.join(userData, "config.json");
+    fs.writeFileSync(config, "{ not json");
+    setDatabaseMenuRefreshHandler(() => getMode(config));
+    try {
+      await expect(downloadOrvellaDatabase(window.window)).resolves.toBe(true);
+    } finally {
+      setDatabaseMenuRefreshHandler(null);
+    }
+    expect(window.sent.at(-1)).toEqual({ channel: "show-message", payload: { title: "Download complete", message: "Orvella database saved successfully.", type: "success" } });
+    expect(errors.lines()).toEqual([expect.stringMatching(/^Could not rebuild the menu after the installation: .*JSON/)]);
+    expectInstalled();
   });
 });
