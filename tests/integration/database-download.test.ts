@@ -406,6 +406,104 @@ describe("the transfer breaks", () => {
   });
 });
 
+describe("disk space, on a small file system of its own", () => {
+  // A tmpfs of a few megabytes as the data folder (mounting needs root, as on the machines here).
+  const canMount = (() => {
+    if (process.getuid?.() !== 0) return false;
+    const probe = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-mount-probe-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe], { stdio: "ignore" });
+      execFileSync("umount", [probe], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      fs.rmdirSync(probe);
+    }
+  })();
+
+  /** Runs one download in a host process whose data folder is a fresh 4 MiB tmpfs; `inspect` sees the folder before it goes. */
+  async function onSmallDisk(prepare: (dir: string) => void, args: string[], inspect: (dir: string, outcome: string) => void | Promise<void>): Promise<void> {
+    const dir = fs.mkdtempSync(path.join(root, "small-disk-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", dir]);
+    try {
+      fs.copyFileSync(previous, path.join(dir, "orvella.sqlite"));
+      const { openStore } = await import("../../host/store/index.js");
+      openStore(dir, () => null).set("auth.cookies", { accessToken: TOKEN });
+      prepare(dir);
+      const child = fork(path.join(ROOT, "tests", "support", "download-child.mts"), [ORVELLA_URL(), ...args], {
+        cwd: ROOT,
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, CORVANE_USER_DATA: dir },
+        stdio: ["ignore", "ignore", "pipe", "ipc"],
+      });
+      let stderr = "";
+      child.stderr!.on("data", (chunk) => (stderr += chunk));
+      let outcome: string | undefined;
+      child.on("message", (message: { installed?: string; failed?: string }) => (outcome ??= message.installed ?? message.failed));
+      await new Promise((resolve) => child.once("exit", resolve));
+      expect(outcome, stderr).toBeDefined();
+      await inspect(dir, outcome!);
+    } finally {
+      execFileSync("umount", [dir]);
+      fs.rmdirSync(dir);
+    }
+  }
+
+  const free = (dir: string) => {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  };
+  const fill = (dir: string, leave: number) => fs.writeFileSync(path.join(dir, "filler"), Buffer.alloc(free(dir) - leave));
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const entrySize = () => fs.statSync(sample.orvella).size;
+  const SIZE = "(?:0 B|\\d+\\.\\d\\d (?:B|KB|MB))";
+
+  test.skipIf(!canMount)("before the transfer: less free than the archive's length refuses it at once, and no archive is left", async () => {
+    const size = api.downloads.served("orvella").size;
+    expect(size).toBeGreaterThan(16 * 1024);
+    await onSmallDisk(
+      (dir) => fill(dir, 16 * 1024),
+      [],
+      (dir, outcome) => {
+        expect(outcome).toMatch(new RegExp(`^Not enough disk space: ${escape(formatBytes(size))} needed, ${SIZE} free$`));
+        expect(fs.readdirSync(dir).filter((name) => !name.startsWith("corvane-store")).sort()).toEqual(["filler", "orvella.sqlite"]);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+      },
+    );
+  });
+
+  test.skipIf(!canMount)("before the extraction: less free than the database entry declares refuses it before a byte is written; the sound archive stays", async () => {
+    await onSmallDisk(
+      () => undefined,
+      ["at-complete", String(100 * 1024)],
+      (dir, outcome) => {
+        expect(outcome).toMatch(new RegExp(`^Not enough disk space: ${escape(formatBytes(entrySize()))} needed, ${SIZE} free$`));
+        expect(fs.existsSync(path.join(dir, "orvella-extracting"))).toBe(false);
+        expect(sha256(path.join(dir, "orvella-temp.zip"))).toBe(api.downloads.served("orvella").sha256);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+      },
+    );
+  });
+
+  test.skipIf(!canMount)("the disk fills up during the extraction: the partial file goes, the message says what is needed and free, the old database stays", async () => {
+    await onSmallDisk(
+      () => undefined,
+      ["at-extraction", String(256 * 1024)],
+      (dir, outcome) => {
+        const match = new RegExp(`^Not enough disk space to install the database \\(${escape(formatBytes(entrySize()))} needed, (\\d+\\.\\d\\d) KB free\\)\\.$`).exec(outcome);
+        expect(match, outcome).not.toBeNull();
+        // The free space it names is what is free once the partial file is gone.
+        expect(Number(match![1]) * 1024).toBeGreaterThanOrEqual(256 * 1024 - 4096);
+        expect(free(dir)).toBeGreaterThanOrEqual(256 * 1024 - 4096);
+        expect(fs.existsSync(path.join(dir, "orvella-extracting"))).toBe(false);
+        expect(fs.existsSync(path.join(dir, "orvella-temp.zip"))).toBe(true);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+      },
+    );
+  });
+});
+
 describe("archives that are refused", () => {
   const DAMAGED = /^The downloaded archive is damaged\.$/;
   const cases: { variant: ArchiveVariant; error: RegExp; logged?: RegExp }[] = [
