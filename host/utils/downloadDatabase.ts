@@ -53,7 +53,8 @@ export class DownloadBusyError extends Error {
 class ArchiveTooLargeError extends Error {}
 
 const CANCELLED = "Download cancelled";
-// Where the validator of a partial archive is kept, so a resumed request can
+// Where the validator of a partial archive is kept (with the headers that
+// describe its file), so a resumed request can
 // ask for the rest only if the server's file is still the same (If-Range).
 const RESUME_KEY = (dbName: string) => `databaseDownloads.${dbName}`;
 
@@ -128,6 +129,32 @@ function opened(file: fs.WriteStream): Promise<void> {
     file.once("error", reject);
     file.once("close", () => reject(new Error(CANCELLED)));
   });
+}
+
+interface Resume {
+  validator: string | null;
+  /** The headers of the answer that began the archive: they describe its file. */
+  headers: Record<string, string> | null;
+}
+
+const DESCRIBING = ["etag", "last-modified", "x-database-version", "x-file-version", "x-content-version"];
+
+/** What the store holds for a partial archive; a bare text is the validator alone, as kept before. */
+function readResume(value: unknown): Resume {
+  if (typeof value === "string") return { validator: value || null, headers: null };
+  const record = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+  const validator = typeof record.validator === "string" && record.validator !== "" ? record.validator : null;
+  const headers = record.headers && typeof record.headers === "object" ? (record.headers as Record<string, unknown>) : null;
+  return {
+    validator,
+    headers: headers ? Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => DESCRIBING.includes(entry[0]) && typeof entry[1] === "string")) : null,
+  };
+}
+
+/** The whole size that the Content-Range of a 416 answer names, or null. */
+function unsatisfiedSize(response: http.IncomingMessage): number | null {
+  const match = /^bytes \*\/(\d+)$/.exec(response.headers["content-range"] ?? "");
+  return match ? Number(match[1]) : null;
 }
 
 function validatorOf(response: http.IncomingMessage): string | null {
@@ -219,7 +246,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   let store: Store;
   let token: string | null;
   let resumeFrom: number;
-  let validator: unknown;
+  let resume: Resume;
   let file: fs.WriteStream;
   let request: http.ClientRequest;
   try {
@@ -228,7 +255,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     if (!token) throw new Error(`Sign in before downloading the ${getDatabaseDisplayName(job.dbName)} database.`);
     downloadUrl(job.fileUrl);
     resumeFrom = sizeOf(archive);
-    validator = resumeFrom > 0 ? store.get(RESUME_KEY(job.dbName)) : undefined;
+    resume = readResume(resumeFrom > 0 ? store.get(RESUME_KEY(job.dbName)) : undefined);
     file = fs.createWriteStream(archive, { flags: resumeFrom > 0 ? "a" : "w", highWaterMark: 1 << 20 });
     file.on("error", () => undefined);
     currentFileStream = file;
@@ -243,7 +270,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
 
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (resumeFrom > 0) headers.range = `bytes=${resumeFrom}-`;
-  if (resumeFrom > 0 && typeof validator === "string" && validator !== "") headers["if-range"] = validator;
+  if (resumeFrom > 0 && resume.validator !== null) headers["if-range"] = resume.validator;
 
   const idleMs = loadSettings().idleTimeoutMs;
   const origin = downloadUrl(job.fileUrl).origin;
@@ -260,8 +287,24 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   const start = status === 206 ? rangeStart(response) : null;
   const misplaced = status === 206 && start !== null && start !== resumeFrom;
   // A server that ignored If-Range answers the range of another file: its bytes must not be appended.
-  const kept = typeof validator === "string" && validator !== "" ? validator : null;
+  const kept = resume.validator;
   const changed = status === 206 && resumeFrom > 0 && kept !== null && validatorOf(response) !== kept;
+  // The archive is whole already (an installation failed for want of disk space): it is installed as it is.
+  if (status === 416 && resumeFrom > 0 && kept !== null && validatorOf(response) === kept && unsatisfiedSize(response) === resumeFrom && resume.headers) {
+    response.destroy();
+    request.destroy();
+    await closeFile(file);
+    currentRequest = null;
+    currentFileStream = null;
+    if (isCancelled) {
+      currentDownloadName = null;
+      throw new Error(CANCELLED);
+    }
+    currentDownloadName = null;
+    notify(job.window, "download-complete", { percent: 100, path: archive });
+    const { maxDatabase } = sizeBound();
+    return install(job, { store, archive, target, extractDir, headers: resume.headers, received: resumeFrom, maxDatabase });
+  }
   if (resumeFrom > 0 && restartAttempt === 0 && (status === 416 || status === 200 || misplaced || changed)) {
     // The archive does not fit the server's file: it goes, and the whole file is asked for once more.
     // The body is not worth reading: the connection is closed instead.
@@ -327,7 +370,8 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   if (resumeFrom === 0) {
     try {
       const now = validatorOf(response);
-      if (now) store.set(RESUME_KEY(job.dbName), now);
+      const describing = Object.fromEntries(DESCRIBING.flatMap((name) => (typeof response.headers[name] === "string" ? [[name, response.headers[name] as string]] : [])));
+      if (now) store.set(RESUME_KEY(job.dbName), { validator: now, headers: describing });
       else store.delete(RESUME_KEY(job.dbName));
     } catch (error) {
       // Without it, a later resumption asks for the rest unguarded, as servers without validators do.
@@ -356,7 +400,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   currentDownloadName = null;
   notify(job.window, "download-complete", { percent: 100, path: archive });
 
-  return install(job, { store, archive, target, extractDir, response, received, maxDatabase });
+  return install(job, { store, archive, target, extractDir, headers: response.headers, received, maxDatabase });
 }
 
 /** The archive and its validator go: what it holds can never be resumed. */
@@ -462,12 +506,13 @@ interface Installation {
   archive: string;
   target: string;
   extractDir: string;
-  response: http.IncomingMessage;
+  /** The headers that describe the archive's file. */
+  headers: http.IncomingHttpHeaders | Record<string, string>;
   received: number;
   maxDatabase: number;
 }
 
-async function install(job: Job, { store, archive, target, extractDir, response, received, maxDatabase }: Installation): Promise<string> {
+async function install(job: Job, { store, archive, target, extractDir, headers, received, maxDatabase }: Installation): Promise<string> {
   const displayName = getDatabaseDisplayName(job.dbName);
   installing = true;
   // Until the swap, a failure is the archive's own: it is refused with it.
@@ -509,7 +554,7 @@ async function install(job: Job, { store, archive, target, extractDir, response,
   try {
     store.delete(RESUME_KEY(job.dbName));
     const now = new Date().toISOString();
-    const remote = toRemoteMetadata(response.headers);
+    const remote = toRemoteMetadata(headers);
     const record: DatabaseMetadata = {
       version: remote.version,
       sourceIdentifier: remote.identifier,

@@ -27,7 +27,7 @@ reporting.answer({ status: 503 });
 process.env.REPORTING_API_URL = reporting.url;
 const { cancelDownload, downloadDatabase, DownloadBusyError, formatBytes, replaceDatabaseFile, restoreInterruptedReplacement } = await import("../../host/utils/downloadDatabase.js");
 const { closeOrvellaDatabase, orvellaConnection, reopenOrvellaDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
-const { getStore } = await import("../../host/store/index.js");
+const { getStore, openStore } = await import("../../host/store/index.js");
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 const TOKEN = "download-test-token";
@@ -422,28 +422,34 @@ describe("disk space, on a small file system of its own", () => {
     }
   })();
 
-  /** Runs one download in a host process whose data folder is a fresh 4 MiB tmpfs; `inspect` sees the folder before it goes. */
-  async function onSmallDisk(prepare: (dir: string) => void, args: string[], inspect: (dir: string, outcome: string) => void | Promise<void>): Promise<void> {
+  /** Runs one download in a host process whose data folder is a fresh 4 MiB tmpfs; `inspect` sees the folder before it goes, and may run another. */
+  async function onSmallDisk(
+    prepare: (dir: string) => void,
+    args: string[],
+    inspect: (dir: string, outcome: string, again: () => Promise<string>) => void | Promise<void>,
+  ): Promise<void> {
     const dir = fs.mkdtempSync(path.join(root, "small-disk-"));
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", dir]);
     try {
       fs.copyFileSync(previous, path.join(dir, "orvella.sqlite"));
-      const { openStore } = await import("../../host/store/index.js");
       openStore(dir, () => null).set("auth.cookies", { accessToken: TOKEN });
       prepare(dir);
-      const child = fork(path.join(ROOT, "tests", "support", "download-child.mts"), [ORVELLA_URL(), ...args], {
-        cwd: ROOT,
-        execArgv: ["--import", "tsx"],
-        env: { ...process.env, CORVANE_USER_DATA: dir },
-        stdio: ["ignore", "ignore", "pipe", "ipc"],
-      });
-      let stderr = "";
-      child.stderr!.on("data", (chunk) => (stderr += chunk));
-      let outcome: string | undefined;
-      child.on("message", (message: { installed?: string; failed?: string }) => (outcome ??= message.installed ?? message.failed));
-      await new Promise((resolve) => child.once("exit", resolve));
-      expect(outcome, stderr).toBeDefined();
-      await inspect(dir, outcome!);
+      const run = async (runArgs: string[]) => {
+        const child = fork(path.join(ROOT, "tests", "support", "download-child.mts"), [ORVELLA_URL(), ...runArgs], {
+          cwd: ROOT,
+          execArgv: ["--import", "tsx"],
+          env: { ...process.env, CORVANE_USER_DATA: dir },
+          stdio: ["ignore", "ignore", "pipe", "ipc"],
+        });
+        let stderr = "";
+        child.stderr!.on("data", (chunk) => (stderr += chunk));
+        let outcome: string | undefined;
+        child.on("message", (message: { installed?: string; failed?: string }) => (outcome ??= message.installed ?? message.failed));
+        await new Promise((resolve) => child.once("exit", resolve));
+        expect(outcome, stderr).toBeDefined();
+        return outcome!;
+      };
+      await inspect(dir, await run(args), () => run([]));
     } finally {
       execFileSync("umount", [dir]);
       fs.rmdirSync(dir);
@@ -486,11 +492,11 @@ describe("disk space, on a small file system of its own", () => {
     );
   });
 
-  test.skipIf(!canMount)("the disk fills up during the extraction: the partial file goes, the message says what is needed and free, the old database stays", async () => {
+  test.skipIf(!canMount)("the disk fills up during the extraction: the partial file goes, the message says what is needed and free, the old database stays; once space is made, the kept archive installs without a download", async () => {
     await onSmallDisk(
       () => undefined,
       ["at-extraction", String(256 * 1024)],
-      (dir, outcome) => {
+      async (dir, outcome, again) => {
         const match = new RegExp(`^Not enough disk space to install the database \\(${escape(formatBytes(entrySize()))} needed, (\\d+\\.\\d\\d) KB free\\)\\.$`).exec(outcome);
         expect(match, outcome).not.toBeNull();
         // The free space it names is what is free once the partial file is gone.
@@ -499,6 +505,17 @@ describe("disk space, on a small file system of its own", () => {
         expect(fs.existsSync(path.join(dir, "orvella-extracting"))).toBe(false);
         expect(fs.existsSync(path.join(dir, "orvella-temp.zip"))).toBe(true);
         expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+
+        fs.rmSync(path.join(dir, "filler"));
+        const before = requests().length;
+        expect(await again()).toBe(path.join(dir, "orvella.sqlite"));
+        const size = api.downloads.served("orvella").size;
+        expect(requests().slice(before).map((request) => [request.headers.range, request.headers["if-range"]])).toEqual([[`bytes=${size}-`, api.downloads.served("orvella").etag]]);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(SAMPLE_SHA);
+        expect(fs.readdirSync(dir).filter((name) => !name.startsWith("corvane-store"))).toEqual(["orvella.sqlite"]);
+        // The host process keeps its store as it would (encrypted where a credential store is at hand).
+        const stored = openStore(dir).get("database.orvella") as { version: string; archiveSize: number };
+        expect([stored.version, stored.archiveSize]).toEqual(["2024.1", size]);
       },
     );
   });
