@@ -479,6 +479,28 @@ describe("disk space, on a small file system of its own", () => {
     );
   });
 
+  test.skipIf(!canMount)("the disk fills up while the archive arrives: what was written stays, and once space is made the next download resumes from it", async () => {
+    api.downloads.fault("orvella", { bytesPerSecond: 20_000, times: 1 });
+    const size = api.downloads.served("orvella").size;
+    await onSmallDisk(
+      () => undefined,
+      ["at-progress", "0"],
+      async (dir, outcome, again) => {
+        expect(outcome).toMatch(new RegExp(`^Not enough disk space: ${SIZE} needed, ${SIZE} free$`));
+        const partial = fs.statSync(path.join(dir, "orvella-temp.zip")).size;
+        expect(partial).toBeGreaterThan(0);
+        expect(partial).toBeLessThan(size);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+
+        fs.rmSync(path.join(dir, "filler"));
+        const before = requests().length;
+        expect(await again()).toBe(path.join(dir, "orvella.sqlite"));
+        expect(requests().slice(before).map((request) => request.headers.range)).toEqual([`bytes=${partial}-`]);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(SAMPLE_SHA);
+      },
+    );
+  });
+
   test.skipIf(!canMount)("before the extraction: less free than the database entry declares refuses it before a byte is written; the sound archive stays", async () => {
     await onSmallDisk(
       () => undefined,

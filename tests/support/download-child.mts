@@ -3,6 +3,7 @@
 // CORVANE_USER_DATA names the data folder; the first argument is the download
 // URL. A second argument fills the data folder's disk at a moment of the
 // download, leaving the third argument's count of bytes free:
+// - "at-progress": at the first progress record, while the archive arrives
 // - "at-complete": when the archive is complete, before the installation
 // - "at-extraction": when the database's file is first created in the extraction folder
 import fs from "node:fs";
@@ -31,7 +32,7 @@ const window = {
   id: 1,
   isDestroyed: () => false,
   send: (channel: string, payload: unknown) => {
-    if (fillAt === "at-complete" && channel === "download-complete") fillDisk(Number(leave));
+    if ((fillAt === "at-complete" && channel === "download-complete") || (fillAt === "at-progress" && channel === "download-progress")) fillDisk(Number(leave));
     process.send!({ channel, payload });
   },
 };
