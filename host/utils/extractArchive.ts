@@ -138,9 +138,11 @@ async function writeEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, destination: s
       throw new DiskSpaceError(`Not enough disk space to install the database (${formatBytes(entry.uncompressedSize)} needed, ${formatBytes(freeBytes(path.dirname(destination)))} free).`);
     }
     if ((error as Error).message === DAMAGED) throw error;
-    // zlib's own failures (invalid block type, unexpected end) and a short read of the archive.
-    if ((error as NodeJS.ErrnoException).code?.startsWith("Z_") || /unexpected end|ended before/i.test(errorMessage(error))) throw damaged(`${name}: ${errorMessage(error)}`);
-    throw error;
+    // A failure of the system (no permission, an I/O error) is told as it is; any other is the
+    // archive's: zlib's (invalid block type, unexpected end), yauzl's (a bad local header), a short read.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (typeof code === "string" && /^E[A-Z]+$/.test(code)) throw error;
+    throw damaged(`${name}: ${errorMessage(error)}`);
   }
 }
 
