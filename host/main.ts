@@ -8,6 +8,7 @@ import { desktopBridgeOptions } from "./bridge.js";
 import { createDatabaseMenu, setDatabaseMenuRefreshHandler } from "./menu/databaseMenu.js";
 import { initOrvellaDatabase, initPathwaysDatabase } from "./ipcHandlers/database.js";
 import { reportUserError, sendStartupReport } from "./utils/telemetry.js";
+import { restoreInterruptedReplacement } from "./utils/downloadDatabase.js";
 import { initAuthSession } from "./ipcHandlers/session.js";
 import { initAutoUpdater, type Updater } from "./utils/updater.js";
 import { handle, replaceHandler, sendEvent } from "./ipc.js";
@@ -165,6 +166,7 @@ async function onAppReady(): Promise<void> {
   initAuthSession();
   window.once("did-finish-load", () => {
     const userData = shell.app.getPath("userData");
+    for (const file of ["orvella.sqlite", "pathways.sqlite"]) restoreInterruptedReplacement(path.join(userData, file));
     initOrvellaDatabase(path.join(userData, "orvella.sqlite"));
     initPathwaysDatabase(path.join(userData, "pathways.sqlite"));
     void sendStartupReport().catch(() => undefined);

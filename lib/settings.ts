@@ -44,6 +44,10 @@ export interface Settings {
   idleTimeoutMs: number;
   /** How long after the first page load the automatic update check runs (CORVANE_UPDATE_CHECK_DELAY_MS, tests only). */
   updateCheckDelayMs: number;
+  /** The largest database archive a download may bring (CORVANE_MAX_ARCHIVE_BYTES). */
+  maxArchiveBytes: number;
+  /** The largest database file an archive may hold (CORVANE_MAX_DATABASE_BYTES). */
+  maxDatabaseBytes: number;
   development: boolean;
 }
 
@@ -54,6 +58,15 @@ export const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 
 /** The automatic update check waits this long after the first page load, out of the start-up's way. */
 export const DEFAULT_UPDATE_CHECK_DELAY_MS = 60_000;
+
+// A full offline copy of the reference with its graphics runs to a few
+// gigabytes; the bounds leave room to grow several times over, yet stop an
+// answer that never ends, or an archive that inflates without end, long
+// before it fills a disk. Larger real databases raise them with the settings.
+export const GIB = 1024 ** 3;
+export const DEFAULT_MAX_ARCHIVE_BYTES = 8 * GIB;
+export const DEFAULT_MAX_DATABASE_BYTES = 16 * GIB;
+const MAX_SIZE_SETTING = 2 ** 50;
 
 /** Portavo's base URL when SIGNIN_SERVICE_URL is not set: a placeholder that never resolves. */
 /** The drug reference's public site, base of the drug-interactions page. */
@@ -143,6 +156,8 @@ export function loadSettings(env: Env = process.env): Settings {
     openExternalLog: filePath(env, "CORVANE_OPEN_EXTERNAL_LOG"),
     idleTimeoutMs: integer(env, "CORVANE_IDLE_TIMEOUT_MS", 1, 600_000) ?? DEFAULT_IDLE_TIMEOUT_MS,
     updateCheckDelayMs: integer(env, "CORVANE_UPDATE_CHECK_DELAY_MS", 0, 86_400_000) ?? DEFAULT_UPDATE_CHECK_DELAY_MS,
+    maxArchiveBytes: integer(env, "CORVANE_MAX_ARCHIVE_BYTES", 1, MAX_SIZE_SETTING) ?? DEFAULT_MAX_ARCHIVE_BYTES,
+    maxDatabaseBytes: integer(env, "CORVANE_MAX_DATABASE_BYTES", 1, MAX_SIZE_SETTING) ?? DEFAULT_MAX_DATABASE_BYTES,
     development: text(env, "NODE_ENV") === "development",
   };
 }

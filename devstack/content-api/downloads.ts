@@ -9,6 +9,7 @@ import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import zlib from "node:zlib";
 import { writeZip, type ZipEntry } from "./zip.js";
 
 export const DOWNLOAD_NAMES = ["orvella", "pathways"] as const;
@@ -25,8 +26,23 @@ export type DownloadName = (typeof DOWNLOAD_NAMES)[number];
  * - truncated: the first half of the standard archive
  * - not-sqlite: `<name>.sqlite` holding plain text
  * - foreign-sqlite: `<name>.sqlite` holding the other sample database
+ * - bad-deflate: the database deflated, with its compressed bytes changed near their start (the inflater fails)
+ * - inflates-3gib: a 3 MB archive whose `<name>.sqlite` inflates to 3 GiB of zeros, as it declares
+ * - inflates-beyond: the same entry declaring only 1 MiB
  */
-export type ArchiveVariant = "standard" | "data-sqlite" | "both-names" | "no-database" | "traversal" | "damaged" | "truncated" | "not-sqlite" | "foreign-sqlite";
+export type ArchiveVariant =
+  | "standard"
+  | "data-sqlite"
+  | "both-names"
+  | "no-database"
+  | "traversal"
+  | "damaged"
+  | "truncated"
+  | "not-sqlite"
+  | "foreign-sqlite"
+  | "bad-deflate"
+  | "inflates-3gib"
+  | "inflates-beyond";
 
 export interface ServedArchive {
   file: string;
@@ -47,6 +63,10 @@ export interface DownloadFault {
   ignoreRange?: boolean;
   /** Answer a Range with 206 and the whole archive from its first byte, as a faulty server or proxy might. */
   rangeFromStart?: boolean;
+  /** Answer a Range with 206 from the archive served now, whatever If-Range names. */
+  ignoreIfRange?: boolean;
+  /** Answer 200 without a length and send zeros until the client goes (at most ENDLESS_CAP bytes). */
+  endless?: boolean;
   /** Close the connection after this many bytes of the body. */
   cutAfterBytes?: number;
   /** Send the body at about this rate. */
@@ -78,6 +98,25 @@ export interface Downloads {
 }
 
 export const FIRST_VERSION = "2024.1";
+/** Where an endless answer stops after all, so a client that never stops it still ends. */
+export const ENDLESS_CAP = 256 * 1024 * 1024;
+export const THREE_GIB = 3 * 1024 ** 3;
+
+/**
+ * Deflated zeros: one block of 1 MiB, ended by a sync flush so that it
+ * starts and ends on a byte and refers only to the zeros before it, repeated,
+ * then an empty final block. 3 GiB take about 3 MB.
+ */
+function deflatedZeros(size: number): { data: Buffer; crc: number } {
+  const MIB = 1 << 20;
+  if (size % MIB !== 0) throw new Error("The size must be whole MiB");
+  const zeros = Buffer.alloc(MIB);
+  const block = zlib.deflateRawSync(zeros, { level: 9, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  const count = size / MIB;
+  let crc = 0;
+  for (let i = 0; i < count; i++) crc = zlib.crc32(zeros, crc);
+  return { data: Buffer.concat([...Array.from({ length: count }, () => block), zlib.deflateRawSync(Buffer.alloc(0))]), crc };
+}
 const FIRST_DATE = Date.UTC(2024, 0, 1);
 const DAY = 86_400_000;
 
@@ -149,8 +188,16 @@ export async function createDownloads(dataDir: string, files: Record<DownloadNam
         return [{ name: own, data: "This is a plain text file, not a database.\n".repeat(200) }];
       case "foreign-sqlite":
         return [note, { name: own, file: other }];
+      case "bad-deflate":
+        return [{ name: own, file: database }];
+      case "inflates-3gib":
+      case "inflates-beyond": {
+        zeros ??= deflatedZeros(THREE_GIB);
+        return [{ name: own, deflated: { ...zeros, size: variant === "inflates-3gib" ? THREE_GIB : 1 << 20 } }];
+      }
     }
   };
+  let zeros: { data: Buffer; crc: number } | undefined;
 
   async function build(name: DownloadName, source: ArchiveVariant | { file: string }, version: string, revision: number): Promise<ServedArchive> {
     const key = `${name}|${typeof source === "string" ? source : `file:${source.file}`}|${version}|${revision}`;
@@ -161,6 +208,19 @@ export async function createDownloads(dataDir: string, files: Record<DownloadNam
       file = path.join(folder, `${name}-${source}-${++count}.zip`);
       const size = await writeZip(file, entriesOf(name, source, version));
       if (source === "truncated") fs.truncateSync(file, Math.floor(size / 2));
+      if (source === "bad-deflate") {
+        const fd = fs.openSync(file, "r+");
+        try {
+          // Past the local header and name: the first block's header becomes a reserved block type.
+          const at = 30 + Buffer.byteLength(`${name}.sqlite`);
+          const byte = Buffer.alloc(1);
+          fs.readSync(fd, byte, 0, 1, at);
+          byte[0] |= 0b110;
+          fs.writeSync(fd, byte, 0, 1, at);
+        } finally {
+          fs.closeSync(fd);
+        }
+      }
       if (source === "damaged") {
         const fd = fs.openSync(file, "r+");
         try {
@@ -250,6 +310,19 @@ export async function createDownloads(dataDir: string, files: Record<DownloadNam
     }
   }
 
+  async function sendEndless(res: http.ServerResponse, state: State): Promise<void> {
+    const headers = headersOf(state, {});
+    delete headers["content-length"];
+    res.writeHead(200, headers);
+    const zeros = Buffer.alloc(1 << 16);
+    let sent = 0;
+    while (!res.destroyed && sent < ENDLESS_CAP) {
+      sent += zeros.length;
+      if (!res.write(zeros)) await Promise.race([new Promise((resolve) => res.once("drain", resolve)), closed(res)]);
+    }
+    if (!res.destroyed) res.end();
+  }
+
   async function handle(name: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     if (!(DOWNLOAD_NAMES as readonly string[]).includes(name)) {
       res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: `No download named ${name}` }));
@@ -275,7 +348,8 @@ export async function createDownloads(dataDir: string, files: Record<DownloadNam
       return;
     }
     const { archive } = state;
-    const ifRange = req.headers["if-range"];
+    if (fault?.endless && method === "GET") return sendEndless(res, state);
+    const ifRange = fault?.ignoreIfRange ? undefined : req.headers["if-range"];
     const rangeHeader = fault?.ignoreRange || (ifRange !== undefined && ifRange !== archive.etag && ifRange !== archive.lastModified) ? undefined : req.headers.range;
     const range = parseRange(rangeHeader, archive.size);
     if (range === "unsatisfiable") {

@@ -15,6 +15,8 @@ export interface ZipEntry {
   file?: string;
   /** Stored without compression. */
   store?: boolean;
+  /** Deflated bytes written as they are, with the CRC-32 and size the headers declare (true or not). */
+  deflated?: { data: Buffer; crc: number; size: number };
 }
 
 const LIMIT = 0xffff_ffff;
@@ -71,6 +73,13 @@ export async function writeZip(target: string, entries: ZipEntry[], level = 6): 
       const name = Buffer.from(entry.name, "utf8");
       const method = entry.store ? 0 : 8;
       const start = offset;
+      if (entry.deflated) {
+        const { data, crc, size } = entry.deflated;
+        await append(localHeader(name, 8, crc, data.length, size));
+        await append(data);
+        central.push(centralHeader(name, 8, crc, data.length, size, start));
+        continue;
+      }
       // Sizes and checksum are known only at the end: the header is written again then.
       await append(localHeader(name, method, 0, 0, 0));
       let crc = 0;

@@ -11,7 +11,7 @@ import { getMode, setMode, type DataMode } from "../utils/configManager.js";
 import { checkInternetConnection } from "../utils/connection.js";
 import type { DatabaseStatus } from "../utils/databaseStatus.js";
 import { formatOfflineDatabaseStatus } from "./databaseStatusLine.js";
-import { cancelDownload, checkDatabaseUpdate, downloadDatabase, getDatabaseStatus } from "../utils/downloadDatabase.js";
+import { cancelDownload, checkDatabaseUpdate, downloadDatabase, DownloadBusyError, getDatabaseStatus } from "../utils/downloadDatabase.js";
 import type { Updater } from "../utils/updater.js";
 
 // The content API server also serves the downloads.
@@ -54,17 +54,29 @@ async function runDownload(window: ShellWindow, database: "orvella" | "pathways"
           beforeReplace: closePathwaysDatabase,
           afterReplace: () => reopenPathwaysDatabase(path.join(userData, PATHWAYS_DATABASE_FILENAME)),
         }));
-    refreshDatabaseMenu();
-    showSettingMessage(window, {
-      title: "Download complete",
-      message: database === "orvella" ? "Orvella database saved successfully." : "Pathways database saved successfully.",
-      type: "success",
-    });
-    return true;
   } catch (error) {
+    if (error instanceof DownloadBusyError) {
+      // The running download goes on. Its blocking "Preparing database" dialog already says
+      // what is happening, and nothing may take its place before the outcome does.
+      if (error.installing) console.log(`A download was asked for while the ${error.running} database is being installed.`);
+      else showSettingMessage(window, { title: "Download in progress", message: error.message, type: "info" });
+      return false;
+    }
     showSettingMessage(window, { title: "Download failed", message: errorMessage(error), type: "error" });
     return false;
   }
+  // The database is installed whatever the rebuild does: a menu that cannot be built (config.json unreadable) is only logged.
+  try {
+    refreshDatabaseMenu();
+  } catch (error) {
+    console.error("Could not rebuild the menu after the installation:", errorMessage(error));
+  }
+  showSettingMessage(window, {
+    title: "Download complete",
+    message: database === "orvella" ? "Orvella database saved successfully." : "Pathways database saved successfully.",
+    type: "success",
+  });
+  return true;
 }
 
 export const downloadOrvellaDatabase = (window: ShellWindow) => runDownload(window, "orvella");

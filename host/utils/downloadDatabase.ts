@@ -24,7 +24,7 @@ import {
   type DatabaseMetadata,
 } from "./databaseStatus.js";
 import { downloadUrl, openDownloadRequest, responseHead, SilentServerError } from "./downloadRequest.js";
-import { extractDatabaseArchive, findExtractedDatabase } from "./extractArchive.js";
+import { DiskSpaceError, extractDatabaseArchive, findExtractedDatabase, freeBytes, isDiskFull } from "./extractArchive.js";
 import { formatBytes } from "./formatBytes.js";
 import { recordEvent } from "./telemetry.js";
 
@@ -39,14 +39,22 @@ export interface ReplaceLifecycle {
 
 /** A download was asked for while another one runs; the running one goes on. */
 export class DownloadBusyError extends Error {
-  constructor(running: string) {
+  constructor(
+    readonly running: string,
+    /** The running one is being installed: the window shows its "Preparing database" dialog. */
+    readonly installing: boolean,
+  ) {
     super(`The ${getDatabaseDisplayName(running)} database is being downloaded. Wait until it is installed, or cancel it, before starting another download.`);
     this.name = "DownloadBusyError";
   }
 }
 
+/** An archive larger than its bound: what arrived of it cannot be resumed into anything usable. */
+class ArchiveTooLargeError extends Error {}
+
 const CANCELLED = "Download cancelled";
-// Where the validator of a partial archive is kept, so a resumed request can
+// Where the validator of a partial archive is kept (with the headers that
+// describe its file), so a resumed request can
 // ask for the rest only if the server's file is still the same (If-Range).
 const RESUME_KEY = (dbName: string) => `databaseDownloads.${dbName}`;
 
@@ -56,6 +64,8 @@ let isCancelled = false;
 let currentDownloadName: string | null = null;
 /** The database of the download that runs from its start until its promise settles. */
 let running: string | null = null;
+/** The running download has its archive and is being installed. */
+let installing = false;
 
 interface Job {
   window: ShellWindow | null | undefined;
@@ -70,7 +80,7 @@ interface Job {
 class TransferError extends Error {
   constructor(
     readonly original: Error,
-    readonly reason: "network_error" | "write_error",
+    readonly reason: "network_error" | "write_error" | "archive_too_large",
     readonly afterResponse: boolean,
   ) {
     super(original.message);
@@ -121,6 +131,32 @@ function opened(file: fs.WriteStream): Promise<void> {
   });
 }
 
+interface Resume {
+  validator: string | null;
+  /** The headers of the answer that began the archive: they describe its file. */
+  headers: Record<string, string> | null;
+}
+
+const DESCRIBING = ["etag", "last-modified", "x-database-version", "x-file-version", "x-content-version"];
+
+/** What the store holds for a partial archive; a bare text is the validator alone, as kept before. */
+function readResume(value: unknown): Resume {
+  if (typeof value === "string") return { validator: value || null, headers: null };
+  const record = value && typeof value === "object" ? (value as Record<string, unknown>) : {};
+  const validator = typeof record.validator === "string" && record.validator !== "" ? record.validator : null;
+  const headers = record.headers && typeof record.headers === "object" ? (record.headers as Record<string, unknown>) : null;
+  return {
+    validator,
+    headers: headers ? Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => DESCRIBING.includes(entry[0]) && typeof entry[1] === "string")) : null,
+  };
+}
+
+/** The whole size that the Content-Range of a 416 answer names, or null. */
+function unsatisfiedSize(response: http.IncomingMessage): number | null {
+  const match = /^bytes \*\/(\d+)$/.exec(response.headers["content-range"] ?? "");
+  return match ? Number(match[1]) : null;
+}
+
 function validatorOf(response: http.IncomingMessage): string | null {
   const etag = response.headers.etag;
   // A weak entity tag cannot guard a range.
@@ -158,16 +194,43 @@ export async function downloadDatabase(
   lifecycle: ReplaceLifecycle = {},
   restartAttempt = 0,
 ): Promise<string> {
-  if (running !== null) throw new DownloadBusyError(running);
+  if (running !== null) throw new DownloadBusyError(running, installing);
   running = dbName;
   try {
     plainName(filename, "database file name");
     plainName(tempName, "archive name");
     plainName(`${dbName}-extracting`, "database name");
     return await attempt({ window, fileUrl, filename, tempName, dbName, lifecycle: lifecycle ?? {} }, restartAttempt);
+  } catch (error) {
+    // An archive the failed attempt created and left empty holds nothing to resume.
+    removeEmptyArchive(path.join(userDataFolder(), tempName));
+    throw error;
   } finally {
     running = null;
+    installing = false;
   }
+}
+
+function removeEmptyArchive(archive: string): void {
+  try {
+    if (fs.statSync(archive, { throwIfNoEntry: false })?.size === 0) fs.rmSync(archive, { force: true });
+  } catch (error) {
+    console.error(`Could not remove ${archive}:`, errorMessage(error));
+  }
+}
+
+function sizeBound(): { maxArchive: number; maxDatabase: number } {
+  const settings = loadSettings();
+  return { maxArchive: settings.maxArchiveBytes, maxDatabase: settings.maxDatabaseBytes };
+}
+
+function tooLarge(bound: number, offered?: number): ArchiveTooLargeError {
+  const setting = "(setting CORVANE_MAX_ARCHIVE_BYTES)";
+  return new ArchiveTooLargeError(
+    offered === undefined
+      ? `The download server sent more than the ${formatBytes(bound)} allowed for an archive ${setting}; the download was stopped.`
+      : `The download server offers an archive of ${formatBytes(offered)}, more than the ${formatBytes(bound)} allowed ${setting}.`,
+  );
 }
 
 async function attempt(job: Job, restartAttempt: number): Promise<string> {
@@ -183,7 +246,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   let store: Store;
   let token: string | null;
   let resumeFrom: number;
-  let validator: unknown;
+  let resume: Resume;
   let file: fs.WriteStream;
   let request: http.ClientRequest;
   try {
@@ -192,7 +255,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     if (!token) throw new Error(`Sign in before downloading the ${getDatabaseDisplayName(job.dbName)} database.`);
     downloadUrl(job.fileUrl);
     resumeFrom = sizeOf(archive);
-    validator = resumeFrom > 0 ? store.get(RESUME_KEY(job.dbName)) : undefined;
+    resume = readResume(resumeFrom > 0 ? store.get(RESUME_KEY(job.dbName)) : undefined);
     file = fs.createWriteStream(archive, { flags: resumeFrom > 0 ? "a" : "w", highWaterMark: 1 << 20 });
     file.on("error", () => undefined);
     currentFileStream = file;
@@ -207,7 +270,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
 
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (resumeFrom > 0) headers.range = `bytes=${resumeFrom}-`;
-  if (resumeFrom > 0 && typeof validator === "string" && validator !== "") headers["if-range"] = validator;
+  if (resumeFrom > 0 && resume.validator !== null) headers["if-range"] = resume.validator;
 
   const idleMs = loadSettings().idleTimeoutMs;
   const origin = downloadUrl(job.fileUrl).origin;
@@ -223,7 +286,26 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   const status = response.statusCode ?? 0;
   const start = status === 206 ? rangeStart(response) : null;
   const misplaced = status === 206 && start !== null && start !== resumeFrom;
-  if (resumeFrom > 0 && restartAttempt === 0 && (status === 416 || status === 200 || misplaced)) {
+  // A server that ignored If-Range answers the range of another file: its bytes must not be appended.
+  const kept = resume.validator;
+  const changed = status === 206 && resumeFrom > 0 && kept !== null && validatorOf(response) !== kept;
+  // The archive is whole already (an installation failed for want of disk space): it is installed as it is.
+  if (status === 416 && resumeFrom > 0 && kept !== null && validatorOf(response) === kept && unsatisfiedSize(response) === resumeFrom && resume.headers) {
+    response.destroy();
+    request.destroy();
+    await closeFile(file);
+    currentRequest = null;
+    currentFileStream = null;
+    if (isCancelled) {
+      currentDownloadName = null;
+      throw new Error(CANCELLED);
+    }
+    currentDownloadName = null;
+    notify(job.window, "download-complete", { percent: 100, path: archive });
+    const { maxDatabase } = sizeBound();
+    return install(job, { store, archive, target, extractDir, headers: resume.headers, received: resumeFrom, maxDatabase });
+  }
+  if (resumeFrom > 0 && restartAttempt === 0 && (status === 416 || status === 200 || misplaced || changed)) {
     // The archive does not fit the server's file: it goes, and the whole file is asked for once more.
     // The body is not worth reading: the connection is closed instead.
     response.destroy();
@@ -244,7 +326,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     }
     return attempt(job, 1);
   }
-  if ((status !== 200 && status !== 206) || misplaced) {
+  if ((status !== 200 && status !== 206) || misplaced || changed) {
     response.destroy();
     request.destroy();
     await closeFile(file);
@@ -252,14 +334,44 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     currentFileStream = null;
     currentDownloadName = null;
     recordEvent("database_download_failed", { database: job.dbName, reason: `HTTP ${status}` });
-    throw new Error(misplaced ? `The download server sent bytes ${start}- of the archive instead of bytes ${resumeFrom}-.` : `HTTP ${status}`);
+    throw new Error(
+      misplaced
+        ? `The download server sent bytes ${start}- of the archive instead of bytes ${resumeFrom}-.`
+        : changed
+          ? "The download server sent part of another archive than the one being resumed."
+          : `HTTP ${status}`,
+    );
+  }
+
+  const lengthHeader = response.headers["content-length"];
+  const announced = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  const total = (announced ?? 0) + resumeFrom;
+  const { maxArchive, maxDatabase } = sizeBound();
+  // Refused before a byte of the body is written.
+  const refusal = (() => {
+    if (announced === null) return null;
+    if (total > maxArchive) return tooLarge(maxArchive, total);
+    const free = freeBytes(userData);
+    return free < announced ? new DiskSpaceError(`Not enough disk space: ${formatBytes(announced)} needed, ${formatBytes(free)} free`) : null;
+  })();
+  if (refusal) {
+    response.destroy();
+    request.destroy();
+    await closeFile(file);
+    currentRequest = null;
+    currentFileStream = null;
+    currentDownloadName = null;
+    if (refusal instanceof ArchiveTooLargeError) forgetArchive(archive, store, job.dbName);
+    recordEvent("database_download_failed", { database: job.dbName, reason: refusal instanceof ArchiveTooLargeError ? "archive_too_large" : "no_disk_space" });
+    throw refusal;
   }
 
   // A new archive is bound to the server's file as it is now.
   if (resumeFrom === 0) {
     try {
       const now = validatorOf(response);
-      if (now) store.set(RESUME_KEY(job.dbName), now);
+      const describing = Object.fromEntries(DESCRIBING.flatMap((name) => (typeof response.headers[name] === "string" ? [[name, response.headers[name] as string]] : [])));
+      if (now) store.set(RESUME_KEY(job.dbName), { validator: now, headers: describing });
       else store.delete(RESUME_KEY(job.dbName));
     } catch (error) {
       // Without it, a later resumption asks for the rest unguarded, as servers without validators do.
@@ -267,31 +379,20 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     }
   }
 
-  const lengthHeader = response.headers["content-length"];
-  const announced = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-  const total = (announced ?? 0) + resumeFrom;
   let received = resumeFrom;
-  // One record for the chunks that one turn of the event loop received: the
-  // window could not show the ones between, and each record costs the window a
-  // message (a loopback transfer brings up to 32 chunks a turn).
-  let pending: NodeJS.Immediate | undefined;
-  const report = () => {
-    pending = undefined;
-    // No record is made after a cancellation, nor for a window that is gone.
-    if (!isCancelled && job.window && !job.window.isDestroyed()) notify(job.window, "download-progress", progress(received, announced === null ? 0 : total));
-  };
   try {
-    await receiveBody(request, response, file, idleMs, origin, announced, (length) => {
+    await receiveBody(request, response, file, idleMs, origin, announced, { body: maxArchive - resumeFrom, archive: maxArchive }, (length) => {
       received += length;
-      pending ??= setImmediate(report);
+      // One record per chunk. None after a cancellation, nor for a window that is gone.
+      if (!isCancelled && job.window && !job.window.isDestroyed()) notify(job.window, "download-progress", progress(received, announced === null ? 0 : total));
     });
   } catch (error) {
-    clearImmediate(pending);
-    return networkFailure(job, file, error as TransferError);
-  }
-  if (pending) {
-    clearImmediate(pending);
-    report();
+    const failure = error as TransferError;
+    if (failure.reason === "archive_too_large") {
+      await closeFile(file);
+      forgetArchive(archive, store, job.dbName);
+    }
+    return networkFailure(job, file, failure, announced === null ? null : total - sizeOf(archive));
   }
   if (isCancelled) throw new Error(CANCELLED);
   currentRequest = null;
@@ -299,7 +400,17 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   currentDownloadName = null;
   notify(job.window, "download-complete", { percent: 100, path: archive });
 
-  return install(job, { store, archive, target, extractDir, response, received });
+  return install(job, { store, archive, target, extractDir, headers: response.headers, received, maxDatabase });
+}
+
+/** The archive and its validator go: what it holds can never be resumed. */
+function forgetArchive(archive: string, store: Store, dbName: string): void {
+  try {
+    fs.rmSync(archive, { force: true });
+    store.delete(RESUME_KEY(dbName));
+  } catch (error) {
+    console.error(`Could not remove ${archive}:`, errorMessage(error));
+  }
 }
 
 /** The body into the archive, chunk by chunk; resolves once it is all written and the archive is closed. */
@@ -310,6 +421,7 @@ function receiveBody(
   idleMs: number,
   origin: string,
   announced: number | null,
+  limit: { body: number; archive: number },
   onChunk: (length: number) => void,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -321,7 +433,7 @@ function receiveBody(
       clearTimeout(timer);
       timer = setTimeout(() => fail(new SilentServerError(origin, idleMs), "network_error"), idleMs);
     };
-    const fail = (error: Error, reason: "network_error" | "write_error") => {
+    const fail = (error: Error, reason: TransferError["reason"]) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -334,6 +446,8 @@ function receiveBody(
       if (settled || file.writableEnded) return;
       arm();
       bodyBytes += chunk.length;
+      // An answer without a length, or one that sends more than it announced, stops at the bound.
+      if (bodyBytes > limit.body) return fail(tooLarge(limit.archive), "archive_too_large");
       // The write goes first, so the disk works while the record is made.
       const flowing = file.write(chunk);
       onChunk(chunk.length);
@@ -367,16 +481,24 @@ function receiveBody(
   });
 }
 
-async function networkFailure(job: Job, file: fs.WriteStream, failure: TransferError): Promise<never> {
+/** `needed`: the bytes still to come, when the answer announced them. */
+async function networkFailure(job: Job, file: fs.WriteStream, failure: TransferError, needed: number | null = null): Promise<never> {
   const cancelled = isCancelled;
   if (!(cancelled && failure.afterResponse)) console.error("Download error:", failure.message);
   currentDownloadName = null;
-  if (!cancelled) recordEvent("database_download_failed", { database: job.dbName, reason: failure.reason });
+  const full = failure.reason === "write_error" && isDiskFull(failure.original);
+  if (!cancelled) recordEvent("database_download_failed", { database: job.dbName, reason: full ? "no_disk_space" : failure.reason });
   currentRequest?.destroy();
   await closeFile(file);
   currentRequest = null;
   currentFileStream = null;
-  throw cancelled ? new Error(CANCELLED) : failure.original;
+  if (cancelled) throw new Error(CANCELLED);
+  if (full) {
+    // What was written stays: once space is made, the next download resumes from it.
+    const free = formatBytes(freeBytes(userDataFolder()));
+    throw new DiskSpaceError(needed === null ? `Not enough disk space: ${free} free` : `Not enough disk space: ${formatBytes(Math.max(needed, 0))} needed, ${free} free`);
+  }
+  throw failure.original;
 }
 
 interface Installation {
@@ -384,12 +506,17 @@ interface Installation {
   archive: string;
   target: string;
   extractDir: string;
-  response: http.IncomingMessage;
+  /** The headers that describe the archive's file. */
+  headers: http.IncomingHttpHeaders | Record<string, string>;
   received: number;
+  maxDatabase: number;
 }
 
-async function install(job: Job, { store, archive, target, extractDir, response, received }: Installation): Promise<string> {
+async function install(job: Job, { store, archive, target, extractDir, headers, received, maxDatabase }: Installation): Promise<string> {
   const displayName = getDatabaseDisplayName(job.dbName);
+  installing = true;
+  // Until the swap, a failure is the archive's own: it is refused with it.
+  let refusesArchive = true;
   try {
     notify(job.window, "show-message", {
       title: "Preparing database",
@@ -399,13 +526,21 @@ async function install(job: Job, { store, archive, target, extractDir, response,
     });
     fs.rmSync(extractDir, { recursive: true, force: true });
     fs.mkdirSync(extractDir);
-    await extractDatabaseArchive(archive, extractDir, job.filename);
+    await extractDatabaseArchive(archive, extractDir, job.filename, { maxBytes: maxDatabase, setting: "CORVANE_MAX_DATABASE_BYTES" });
     const source = findExtractedDatabase(extractDir, job.filename);
     // A damaged or foreign file never takes the place of a working database.
     checkDatabaseFile(source, job.dbName, displayName);
+    refusesArchive = false;
     await replaceBetween(job.lifecycle, source, target);
   } catch (error) {
     recordEvent("database_download_failed", { database: job.dbName, reason: "extract_failed" });
+    // Nothing extracted stays. A sound archive (short of disk space, or a swap that failed) stays for the next try.
+    try {
+      fs.rmSync(extractDir, { recursive: true, force: true });
+    } catch (cleanup) {
+      console.error(`Could not remove ${extractDir}:`, errorMessage(cleanup));
+    }
+    if (refusesArchive && !(error instanceof DiskSpaceError)) forgetArchive(archive, store, job.dbName);
     throw error;
   }
   // The new database is in place: what is left over is only logged.
@@ -419,7 +554,7 @@ async function install(job: Job, { store, archive, target, extractDir, response,
   try {
     store.delete(RESUME_KEY(job.dbName));
     const now = new Date().toISOString();
-    const remote = toRemoteMetadata(response.headers);
+    const remote = toRemoteMetadata(headers);
     const record: DatabaseMetadata = {
       version: remote.version,
       sourceIdentifier: remote.identifier,
@@ -473,30 +608,64 @@ function syncFolder(folder: string): void {
   }
 }
 
+// SQLite's files beside a database: a journal or write-ahead log left by the
+// old file would be played into the new one when it opens.
+const SIDE_FILES = ["-journal", "-wal", "-shm"];
+
+function removeWithSideFiles(file: string): void {
+  for (const suffix of ["", ...SIDE_FILES]) fs.rmSync(`${file}${suffix}`, { force: true });
+}
+
+/** Renames the side files of `from` that exist to those of `to`; skips one whose place is taken. */
+function moveSideFiles(from: string, to: string): void {
+  for (const suffix of SIDE_FILES) {
+    if (fs.existsSync(`${from}${suffix}`) && !fs.existsSync(`${to}${suffix}`)) fs.renameSync(`${from}${suffix}`, `${to}${suffix}`);
+  }
+}
+
 /**
  * Puts `sourcePath` in place of `targetPath` by renaming, keeping the old
- * file as `<targetPath>.previous` for the moment of the swap; when the swap
- * fails, the old file returns.
+ * file and its side files as `<targetPath>.previous` for the moment of the
+ * swap; when the swap fails, they return.
  */
 export function replaceDatabaseFile(sourcePath: string, targetPath: string): void {
   if (path.resolve(sourcePath) === path.resolve(targetPath)) return;
   const backup = `${targetPath}.previous`;
-  fs.rmSync(backup, { force: true });
+  removeWithSideFiles(backup);
   if (fs.existsSync(targetPath)) fs.renameSync(targetPath, backup);
+  // Before the new file arrives, so no moment has the old journal beside it.
+  moveSideFiles(targetPath, backup);
   try {
     fs.renameSync(sourcePath, targetPath);
   } catch (error) {
-    if (fs.existsSync(backup) && !fs.existsSync(targetPath)) fs.renameSync(backup, targetPath);
+    if (fs.existsSync(backup) && !fs.existsSync(targetPath)) {
+      fs.renameSync(backup, targetPath);
+      moveSideFiles(backup, targetPath);
+    }
     throw error;
   }
-  // A journal or write-ahead log of the old file would be played into the new one when it opens.
-  for (const suffix of ["-journal", "-wal", "-shm"]) fs.rmSync(`${targetPath}${suffix}`, { force: true });
   syncFolder(path.dirname(targetPath));
   try {
-    fs.rmSync(backup, { force: true });
+    removeWithSideFiles(backup);
   } catch (error) {
     // The new database is in place; the next replacement removes the backup.
     console.error(`Could not remove ${backup}:`, errorMessage(error));
+  }
+}
+
+/**
+ * At start-up, before the database is opened: a swap cut short between its
+ * two renames left the old file only as `<targetPath>.previous`; it is put back.
+ */
+export function restoreInterruptedReplacement(targetPath: string): void {
+  const backup = `${targetPath}.previous`;
+  try {
+    if (fs.existsSync(targetPath) || !fs.statSync(backup, { throwIfNoEntry: false })?.isFile()) return;
+    fs.renameSync(backup, targetPath);
+    moveSideFiles(backup, targetPath);
+    console.log(`Put back ${targetPath} from the copy that an interrupted replacement left.`);
+  } catch (error) {
+    console.error(`Could not put back ${targetPath} from ${backup}:`, errorMessage(error));
   }
 }
 

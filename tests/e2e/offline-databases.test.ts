@@ -180,6 +180,37 @@ describe("offline databases from the menu", () => {
       await closeMenu(page);
     }
   });
+
+  test("a second download while one runs: \"Download in progress\" names the running one, the box goes on, and the first download completes", async () => {
+    const page = await start();
+    // As slow as the stand-in goes (about 5 KB a second): the content archive takes some seconds.
+    api.downloads.fault("orvella", { bytesPerSecond: 1 });
+    await chooseMenu(page, "Setting", "Orvella database", "Download Orvella database\u2026");
+    const box = page.locator(".download-progress");
+    await box.waitFor();
+    // Not installed: the entry downloads at once, and is refused while the other runs.
+    await chooseMenu(page, "Setting", "Pathways database", "Download Pathways database\u2026");
+    await expect.poll(() => dialogTitle(page)).toBe("Download in progress");
+    expect(await dialog(page).locator(".swal2-html-container").textContent()).toBe(
+      "The Orvella database is being downloaded. Wait until it is installed, or cancel it, before starting another download.",
+    );
+    expect(await box.locator(".download-progress__text").textContent()).toMatch(/^Downloading\.\.\. \d+%/);
+    await screenshot(page, "download-in-progress");
+    expect(await accessibilityProblems(page)).toEqual([]);
+    // By keyboard: the dialog's button has the focus.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => dialog(page).count()).toBe(0);
+    expect(await box.count()).toBe(1);
+    await expect.poll(() => dialogTitle(page), { timeout: 60_000 }).toBe("Download complete");
+    expect(api.requests.filter((request) => request.url === "/api/download/pathways")).toEqual([]);
+  });
+
+  test("a backup that a stop between the two renames left alone is put back at start-up", async () => {
+    const sample = fs.readFileSync(path.join(sampleDir, "pathways.sqlite"));
+    await start((dir) => fs.writeFileSync(path.join(dir, "pathways.sqlite.previous"), sample));
+    expect(fs.existsSync(path.join(userData!, "pathways.sqlite.previous"))).toBe(false);
+    expect(fs.readFileSync(path.join(userData!, "pathways.sqlite")).equals(sample)).toBe(true);
+  });
 });
 
 describe("databases that no download installed, and hostile ones", () => {

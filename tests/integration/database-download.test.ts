@@ -2,7 +2,8 @@
 // real archives, real files in a temporary data folder, real SQLite and the
 // host's own connection hooks. Every fault ends with the previous database
 // intact and readable, and the next download working.
-import { fork } from "node:child_process";
+import { execFileSync, fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +11,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { startContentApi, type ContentApi } from "../../devstack/content-api/server.js";
 import type { ArchiveVariant } from "../../devstack/content-api/downloads.js";
+import { writeZip } from "../../devstack/content-api/zip.js";
 import { startReporting, type ReportingStandIn } from "../../devstack/reporting/index.js";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { captureErrors } from "../support/content.js";
@@ -23,9 +25,9 @@ process.env.CORVANE_USER_DATA = userData;
 const reporting: ReportingStandIn = await startReporting({ tokens: ["download-test-token"] });
 reporting.answer({ status: 503 });
 process.env.REPORTING_API_URL = reporting.url;
-const { cancelDownload, downloadDatabase, DownloadBusyError, formatBytes, replaceDatabaseFile } = await import("../../host/utils/downloadDatabase.js");
+const { cancelDownload, downloadDatabase, DownloadBusyError, formatBytes, replaceDatabaseFile, restoreInterruptedReplacement } = await import("../../host/utils/downloadDatabase.js");
 const { closeOrvellaDatabase, queryRow, reopenOrvellaDatabase } = await import("../../host/ipcHandlers/contentConnections.js");
-const { getStore } = await import("../../host/store/index.js");
+const { getStore, openStore } = await import("../../host/store/index.js");
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 const TOKEN = "download-test-token";
@@ -68,6 +70,8 @@ beforeEach(() => {
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   store.delete("telemetry");
   delete process.env.CORVANE_IDLE_TIMEOUT_MS;
+  delete process.env.CORVANE_MAX_ARCHIVE_BYTES;
+  delete process.env.CORVANE_MAX_DATABASE_BYTES;
   api.reset();
   closeOrvellaDatabase();
   for (const name of fs.readdirSync(userData)) if (!name.startsWith("corvane-store")) fs.rmSync(path.join(userData, name), { recursive: true, force: true });
@@ -182,20 +186,31 @@ describe("a download from the start", () => {
   });
 
   test("a partial archive of 10 bytes: Range bytes=10-, progress counts the 10 bytes, one record per chunk, the rest appended", async () => {
+    // Large enough, and at full speed, for one turn of the event loop to bring several chunks.
+    const large = path.join(root, "large.zip");
+    await writeZip(large, [
+      { name: "orvella.sqlite", file: sample.orvella },
+      { name: "padding.bin", data: randomBytes(8 * 1024 * 1024), store: true },
+    ]);
+    await api.downloads.serve("orvella", { file: large });
     partialArchive(10);
-    // Slow enough for the body to come in several chunks.
-    api.downloads.fault("orvella", { bytesPerSecond: 400_000 });
+    const writes = vi.spyOn(fs.WriteStream.prototype, "write");
     const window = recordingWindow();
     await download(window);
+    const chunks = writes.mock.contexts.flatMap((stream, i) => ((stream as fs.WriteStream).path === ARCHIVE ? [(writes.mock.calls[i][0] as Buffer).length] : []));
+    writes.mockRestore();
     const served = api.downloads.served("orvella");
     expect(requests()[0].headers.range).toBe("bytes=10-");
     // An archive from before validators were kept carries no If-Range.
     expect(requests()[0].headers["if-range"]).toBeUndefined();
-    const progress = window.progress();
-    expect(progress.length).toBeGreaterThan(2);
-    expect(new Set(progress.map((record) => record.totalSize))).toEqual(new Set([formatBytes(served.size)]));
-    expect(progress.map((record) => record.percent)).toEqual([...progress.map((record) => record.percent)].sort((a, b) => a - b));
-    expect(progress.at(-1)).toMatchObject({ percent: 100, downloadedSize: formatBytes(served.size), remainingSize: "0 B" });
+    expect(chunks.length).toBeGreaterThan(1);
+    let received = 10;
+    const expected = chunks.map((length) => {
+      received += length;
+      return { percent: Math.floor((received * 100) / served.size), downloadedSize: formatBytes(received), totalSize: formatBytes(served.size), remainingSize: formatBytes(served.size - received) };
+    });
+    expect(window.progress()).toEqual(expected);
+    expect(received).toBe(served.size);
     expectInstalled();
   });
 
@@ -244,6 +259,27 @@ describe("the single restart", () => {
         return first;
       },
     },
+    {
+      name: "the server's file changed and the server ignores If-Range (206 of the new file, another ETag)",
+      setup: async () => {
+        await cutAttempt(1000);
+        const first = api.downloads.served("orvella").etag;
+        await api.downloads.newVersion("orvella", "2024.2");
+        api.downloads.fault("orvella", { ignoreIfRange: true });
+        return first;
+      },
+    },
+    {
+      name: "the same, the server sends no ETag: another Last-Modified",
+      setup: async () => {
+        api.downloads.headers("orvella", { etag: null });
+        await cutAttempt(1000);
+        const first = api.downloads.served("orvella").lastModified;
+        await api.downloads.newVersion("orvella", "2024.2");
+        api.downloads.fault("orvella", { ignoreIfRange: true });
+        return first;
+      },
+    },
   ];
   test.each(cases)("$name: the archive is deleted and one GET without Range follows", async ({ setup }) => {
     const ifRange = await setup();
@@ -266,8 +302,8 @@ describe("the single restart", () => {
     await expect(download()).rejects.toThrow(/^HTTP 416$/);
     expect(requests().map((request) => request.headers.range)).toEqual(["bytes=10-", undefined]);
     expect(events()).toEqual([started, started, failed("HTTP 416")]);
-    // The restart's new archive was made empty and left so.
-    expect(fs.statSync(ARCHIVE).size).toBe(0);
+    // The restart's new archive was made empty: it holds nothing to resume, so it goes.
+    expect(fs.existsSync(ARCHIVE)).toBe(false);
     expectPreviousInPlace();
   });
 });
@@ -281,14 +317,14 @@ describe("statuses other than 200 and 206", () => {
     { status: 302, partial: 0 },
     { status: 401, partial: 0, token: "a-token-the-server-does-not-know" },
   ];
-  test.each(cases)("$status (partial archive of $partial bytes): HTTP $status, the archive as it was, one request", async ({ status, partial, token }) => {
+  test.each(cases)("$status (partial archive of $partial bytes): HTTP $status, a partial archive as it was and no empty one, one request", async ({ status, partial, token }) => {
     if (partial) partialArchive(partial);
     if (token) store.set("auth.cookies", { accessToken: token, sub: "sample-user" });
     else api.downloads.fault("orvella", { status });
     await expect(download()).rejects.toThrow(new RegExp(`^HTTP ${status}$`));
     expect(requests()).toHaveLength(1);
     expect(events()).toEqual([started, failed(`HTTP ${status}`)]);
-    expect(fs.statSync(ARCHIVE).size).toBe(partial);
+    expect(fs.statSync(ARCHIVE, { throwIfNoEntry: false })?.size).toBe(partial || undefined);
     expect(fs.existsSync(EXTRACTED)).toBe(false);
     expectPreviousInPlace();
   });
@@ -379,29 +415,248 @@ describe("the transfer breaks", () => {
   });
 });
 
+describe("disk space, on a small file system of its own", () => {
+  // A tmpfs of a few megabytes as the data folder (mounting needs root, as on the machines here).
+  const canMount = (() => {
+    if (process.getuid?.() !== 0) return false;
+    const probe = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-mount-probe-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", probe], { stdio: "ignore" });
+      execFileSync("umount", [probe], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      fs.rmdirSync(probe);
+    }
+  })();
+
+  /** Runs one download in a host process whose data folder is a fresh 4 MiB tmpfs; `inspect` sees the folder before it goes, and may run another. */
+  async function onSmallDisk(
+    prepare: (dir: string) => void,
+    args: string[],
+    inspect: (dir: string, outcome: string, again: () => Promise<string>) => void | Promise<void>,
+  ): Promise<void> {
+    const dir = fs.mkdtempSync(path.join(root, "small-disk-"));
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=4m", "tmpfs", dir]);
+    try {
+      fs.copyFileSync(previous, path.join(dir, "orvella.sqlite"));
+      openStore(dir, () => null).set("auth.cookies", { accessToken: TOKEN });
+      prepare(dir);
+      const run = async (runArgs: string[]) => {
+        const child = fork(path.join(ROOT, "tests", "support", "download-child.mts"), [ORVELLA_URL(), ...runArgs], {
+          cwd: ROOT,
+          execArgv: ["--import", "tsx"],
+          env: { ...process.env, CORVANE_USER_DATA: dir },
+          stdio: ["ignore", "ignore", "pipe", "ipc"],
+        });
+        let stderr = "";
+        child.stderr!.on("data", (chunk) => (stderr += chunk));
+        let outcome: string | undefined;
+        child.on("message", (message: { installed?: string; failed?: string }) => (outcome ??= message.installed ?? message.failed));
+        await new Promise((resolve) => child.once("exit", resolve));
+        expect(outcome, stderr).toBeDefined();
+        return outcome!;
+      };
+      await inspect(dir, await run(args), () => run([]));
+    } finally {
+      execFileSync("umount", [dir]);
+      fs.rmdirSync(dir);
+    }
+  }
+
+  const free = (dir: string) => {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  };
+  const fill = (dir: string, leave: number) => fs.writeFileSync(path.join(dir, "filler"), Buffer.alloc(free(dir) - leave));
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const entrySize = () => fs.statSync(sample.orvella).size;
+  const SIZE = "(?:0 B|\\d+\\.\\d\\d (?:B|KB|MB))";
+
+  test.skipIf(!canMount)("before the transfer: less free than the archive's length refuses it at once, and no archive is left", async () => {
+    const size = api.downloads.served("orvella").size;
+    expect(size).toBeGreaterThan(16 * 1024);
+    await onSmallDisk(
+      (dir) => fill(dir, 16 * 1024),
+      [],
+      (dir, outcome) => {
+        expect(outcome).toMatch(new RegExp(`^Not enough disk space: ${escape(formatBytes(size))} needed, ${SIZE} free$`));
+        expect(fs.readdirSync(dir).filter((name) => !name.startsWith("corvane-store")).sort()).toEqual(["filler", "orvella.sqlite"]);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+      },
+    );
+  });
+
+  test.skipIf(!canMount)("the disk fills up while the archive arrives: what was written stays, and once space is made the next download resumes from it", async () => {
+    api.downloads.fault("orvella", { bytesPerSecond: 20_000, times: 1 });
+    const size = api.downloads.served("orvella").size;
+    await onSmallDisk(
+      () => undefined,
+      ["at-progress", "0"],
+      async (dir, outcome, again) => {
+        expect(outcome).toMatch(new RegExp(`^Not enough disk space: ${SIZE} needed, ${SIZE} free$`));
+        const partial = fs.statSync(path.join(dir, "orvella-temp.zip")).size;
+        expect(partial).toBeGreaterThan(0);
+        expect(partial).toBeLessThan(size);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+
+        fs.rmSync(path.join(dir, "filler"));
+        const before = requests().length;
+        expect(await again()).toBe(path.join(dir, "orvella.sqlite"));
+        expect(requests().slice(before).map((request) => request.headers.range)).toEqual([`bytes=${partial}-`]);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(SAMPLE_SHA);
+      },
+    );
+  });
+
+  test.skipIf(!canMount)("before the extraction: less free than the database entry declares refuses it before a byte is written; the sound archive stays", async () => {
+    await onSmallDisk(
+      () => undefined,
+      ["at-complete", String(100 * 1024)],
+      (dir, outcome) => {
+        expect(outcome).toMatch(new RegExp(`^Not enough disk space: ${escape(formatBytes(entrySize()))} needed, ${SIZE} free$`));
+        expect(fs.existsSync(path.join(dir, "orvella-extracting"))).toBe(false);
+        expect(sha256(path.join(dir, "orvella-temp.zip"))).toBe(api.downloads.served("orvella").sha256);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+      },
+    );
+  });
+
+  test.skipIf(!canMount)("the disk fills up during the extraction: the partial file goes, the message says what is needed and free, the old database stays; once space is made, the kept archive installs without a download", async () => {
+    await onSmallDisk(
+      () => undefined,
+      ["at-extraction", String(256 * 1024)],
+      async (dir, outcome, again) => {
+        const match = new RegExp(`^Not enough disk space to install the database \\(${escape(formatBytes(entrySize()))} needed, (\\d+\\.\\d\\d) KB free\\)\\.$`).exec(outcome);
+        expect(match, outcome).not.toBeNull();
+        // The free space it names is what is free once the partial file is gone.
+        expect(Number(match![1]) * 1024).toBeGreaterThanOrEqual(256 * 1024 - 4096);
+        expect(free(dir)).toBeGreaterThanOrEqual(256 * 1024 - 4096);
+        expect(fs.existsSync(path.join(dir, "orvella-extracting"))).toBe(false);
+        expect(fs.existsSync(path.join(dir, "orvella-temp.zip"))).toBe(true);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(PREVIOUS_SHA);
+
+        fs.rmSync(path.join(dir, "filler"));
+        const before = requests().length;
+        expect(await again()).toBe(path.join(dir, "orvella.sqlite"));
+        const size = api.downloads.served("orvella").size;
+        expect(requests().slice(before).map((request) => [request.headers.range, request.headers["if-range"]])).toEqual([[`bytes=${size}-`, api.downloads.served("orvella").etag]]);
+        expect(sha256(path.join(dir, "orvella.sqlite"))).toBe(SAMPLE_SHA);
+        expect(fs.readdirSync(dir).filter((name) => !name.startsWith("corvane-store"))).toEqual(["orvella.sqlite"]);
+        // The host process keeps its store as it would (encrypted where a credential store is at hand).
+        const stored = openStore(dir).get("database.orvella") as { version: string; archiveSize: number };
+        expect([stored.version, stored.archiveSize]).toEqual(["2024.1", size]);
+      },
+    );
+  });
+});
+
 describe("archives that are refused", () => {
-  const cases: { variant: ArchiveVariant; error: RegExp }[] = [
+  const DAMAGED = /^The downloaded archive is damaged\.$/;
+  const cases: { variant: ArchiveVariant; error: RegExp; logged?: RegExp }[] = [
+    // The zip reader refuses a ".." segment before the host's own check sees the name; the refusal names it.
     { variant: "traversal", error: /refused: its entry "\.\.\/escaped\.txt" would be written outside the extraction folder/ },
-    { variant: "damaged", error: /orvella\.sqlite is damaged: its CRC-32 does not match/ },
-    { variant: "truncated", error: /could not be read: End of central directory record signature not found/ },
+    { variant: "damaged", error: DAMAGED, logged: /orvella\.sqlite does not match its CRC-32/ },
+    { variant: "bad-deflate", error: DAMAGED, logged: /orvella\.sqlite: invalid block type/ },
+    { variant: "truncated", error: DAMAGED, logged: /could not be read: End of central directory record signature not found/ },
     { variant: "not-sqlite", error: /orvella\.sqlite is not a usable Orvella database: it is not an SQLite file/ },
     { variant: "foreign-sqlite", error: /not a usable Orvella database: it lacks the table topic_asset, table graphic_asset, table other_asset/ },
     { variant: "no-database", error: /^The extracted archive does not contain orvella\.sqlite or data\.sqlite\.$/ },
   ];
-  test.each(cases)("$variant: the old database stays in use, the archive stays, and the next download installs a sound one", async ({ variant, error }) => {
-    const bad = await api.downloads.serve("orvella", variant);
+  test.each(cases)("$variant: the old database stays in use, nothing of the download stays, and the next download installs a sound one", async ({ variant, error, logged }) => {
+    await api.downloads.serve("orvella", variant);
     const lifecycle = hooks();
     await expect(download(recordingWindow(), lifecycle)).rejects.toThrow(error);
     expect(lifecycle.beforeReplace).not.toHaveBeenCalled();
     expect(events()).toEqual([started, failed("extract_failed")]);
-    expect(sha256(ARCHIVE)).toBe(bad.sha256);
-    expect(fs.existsSync(EXTRACTED)).toBe(true);
+    if (logged) expect(errors.lines().filter((line) => line.startsWith("The downloaded archive is damaged:"))).toEqual([expect.stringMatching(logged)]);
+    // A refused archive cannot be resumed into a sound one: it goes, with what was extracted.
+    expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED), store.get("databaseDownloads.orvella")]).toEqual([false, false, undefined]);
     for (const place of [path.join(userData, "escaped.txt"), path.join(root, "escaped.txt")]) expect(fs.existsSync(place)).toBe(false);
     expectPreviousInPlace();
 
     await api.downloads.serve("orvella", "standard");
+    const before = requests().length;
+    await download();
+    expect(requests().slice(before).map((request) => request.headers.range)).toEqual([undefined]);
+    expectInstalled();
+  });
+});
+
+describe("size bounds", () => {
+  /** The largest size the extraction folder's files reach while `run` goes, and the longest the event loop was held. */
+  async function watched(run: () => Promise<unknown>): Promise<{ largest: number; longestGap: number; outcome: unknown }> {
+    let largest = 0;
+    let longestGap = 0;
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const now = Date.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+      for (const name of fs.existsSync(EXTRACTED) ? fs.readdirSync(EXTRACTED) : []) largest = Math.max(largest, fs.statSync(path.join(EXTRACTED, name), { throwIfNoEntry: false })?.size ?? 0);
+    }, 2);
+    try {
+      const outcome = await run().then(
+        () => "resolved",
+        (error: Error) => error.message,
+      );
+      return { largest, longestGap, outcome };
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  test.each([
+    { variant: "inflates-3gib" as ArchiveVariant, error: /^The downloaded archive was refused: its database orvella\.sqlite would take 3\.00 GB, more than the 32\.00 MB allowed \(setting CORVANE_MAX_DATABASE_BYTES\)\.$/ },
+    // It declares 1 MiB: the inflated bytes stop there.
+    { variant: "inflates-beyond" as ArchiveVariant, error: /^The downloaded archive is damaged\.$/ },
+  ])("a 3 MB archive whose entry inflates to 3 GiB ($variant): refused, at most the bound written, the host answering, nothing left", async ({ variant, error }) => {
+    process.env.CORVANE_MAX_DATABASE_BYTES = String(32 * 1024 * 1024);
+    const served = await api.downloads.serve("orvella", variant);
+    expect(served.size).toBeLessThan(4 * 1024 * 1024);
+    const { largest, longestGap, outcome } = await watched(() => download());
+    expect(outcome).toMatch(error);
+    expect(largest).toBeLessThanOrEqual(1024 * 1024 + 1024 * 1024);
+    // Not a speed target: a host that inflated 3 GiB in one go would hold the loop for seconds.
+    expect(longestGap).toBeLessThan(1000);
+    expect(events()).toEqual([started, failed("extract_failed")]);
+    expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED)]).toEqual([false, false]);
+    expectPreviousInPlace();
+  });
+
+  test("an answer without a length that never ends is stopped at the archive's bound, and nothing of it stays", async () => {
+    process.env.CORVANE_MAX_ARCHIVE_BYTES = String(4 * 1024 * 1024);
+    api.downloads.fault("orvella", { endless: true, times: 1 });
+    let largest = 0;
+    const window = recordingWindow();
+    window.onSend(() => (largest = Math.max(largest, fs.statSync(ARCHIVE, { throwIfNoEntry: false })?.size ?? 0)));
+    await expect(download(window)).rejects.toThrow(/^The download server sent more than the 4\.00 MB allowed for an archive \(setting CORVANE_MAX_ARCHIVE_BYTES\); the download was stopped\.$/);
+    expect(largest).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(window.progress().at(-1)?.downloadedSize).toBe(formatBytes(4 * 1024 * 1024));
+    expect(events()).toEqual([started, failed("archive_too_large")]);
+    expect([fs.existsSync(ARCHIVE), fs.existsSync(EXTRACTED), store.get("databaseDownloads.orvella")]).toEqual([false, false, undefined]);
+    expectPreviousInPlace();
+    // The bound is the setting's: the next download, within it, installs.
     await download();
     expectInstalled();
+  });
+
+  test.each([
+    { name: "a new archive", partial: 0 },
+    { name: "a resumed one (the partial goes too: it belongs to the refused file)", partial: 1000 },
+  ])("a Content-Length over the bound, $name: refused before a byte of the body is written", async ({ partial }) => {
+    if (partial) await cutAttempt(partial);
+    const size = api.downloads.served("orvella").size;
+    process.env.CORVANE_MAX_ARCHIVE_BYTES = String(size - 1);
+    const window = recordingWindow();
+    await expect(download(window)).rejects.toThrow(
+      `The download server offers an archive of ${formatBytes(size)}, more than the ${formatBytes(size - 1)} allowed (setting CORVANE_MAX_ARCHIVE_BYTES).`,
+    );
+    expect(window.progress()).toEqual([]);
+    expect(events()).toEqual([started, failed("archive_too_large")]);
+    expect([fs.existsSync(ARCHIVE), store.get("databaseDownloads.orvella")]).toEqual([false, undefined]);
+    expectPreviousInPlace();
   });
 });
 
@@ -432,13 +687,22 @@ describe("the replacement", () => {
     expectPreviousInPlace();
   });
 
-  test("replaceDatabaseFile: a stale backup goes, the old file's journal and log go with it, the same path does nothing", () => {
+  test("replaceDatabaseFile: a stale backup goes, the old file's journal and log move aside with it before the new file arrives, the same path does nothing", () => {
     const dir = fs.mkdtempSync(path.join(root, "replace-"));
     const [source, target] = [path.join(dir, "new.sqlite"), path.join(dir, "db.sqlite")];
     fs.writeFileSync(source, "new");
     fs.writeFileSync(target, "old");
-    for (const side of [".previous", "-journal", "-wal", "-shm"]) fs.writeFileSync(`${target}${side}`, "stale");
+    for (const side of [".previous", ".previous-wal", "-journal", "-wal", "-shm"]) fs.writeFileSync(`${target}${side}`, "stale");
+    // What lies beside the target at the moment the new file is renamed into place.
+    let beside: string[] | undefined;
+    const rename = fs.renameSync;
+    vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+      if (from === source) beside = fs.readdirSync(dir).sort();
+      rename(from, to);
+    });
     replaceDatabaseFile(source, target);
+    vi.mocked(fs.renameSync).mockRestore();
+    expect(beside).toEqual(["db.sqlite.previous", "db.sqlite.previous-journal", "db.sqlite.previous-shm", "db.sqlite.previous-wal", "new.sqlite"]);
     expect(fs.readdirSync(dir)).toEqual(["db.sqlite"]);
     expect(fs.readFileSync(target, "utf8")).toBe("new");
     replaceDatabaseFile(target, target);
@@ -448,6 +712,36 @@ describe("the replacement", () => {
     fs.rmSync(target);
     replaceDatabaseFile(source, target);
     expect(fs.readdirSync(dir)).toEqual(["db.sqlite"]);
+  });
+
+  test("replaceDatabaseFile: when the new file cannot be renamed into place, the old one returns with its journal", () => {
+    const dir = fs.mkdtempSync(path.join(root, "replace-"));
+    const target = path.join(dir, "db.sqlite");
+    fs.writeFileSync(target, "old");
+    fs.writeFileSync(`${target}-journal`, "old journal");
+    expect(() => replaceDatabaseFile(path.join(dir, "missing.sqlite"), target)).toThrow(/ENOENT/);
+    expect(fs.readdirSync(dir).sort()).toEqual(["db.sqlite", "db.sqlite-journal"]);
+    expect(fs.readFileSync(`${target}-journal`, "utf8")).toBe("old journal");
+  });
+
+  const left: { name: string; files: Record<string, string>; after: Record<string, string> }[] = [
+    {
+      name: "only the backup and its journal (a stop between the two renames): both are put back",
+      files: { "db.sqlite.previous": "old", "db.sqlite.previous-journal": "old journal" },
+      after: { "db.sqlite": "old", "db.sqlite-journal": "old journal" },
+    },
+    {
+      name: "the database and a backup (a stop before the backup was removed): the database stays",
+      files: { "db.sqlite": "new", "db.sqlite.previous": "old" },
+      after: { "db.sqlite": "new", "db.sqlite.previous": "old" },
+    },
+    { name: "neither: nothing is made", files: {}, after: {} },
+  ];
+  test.each(left)("at start-up, $name", ({ files, after }) => {
+    const dir = fs.mkdtempSync(path.join(root, "restore-"));
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    restoreInterruptedReplacement(path.join(dir, "db.sqlite"));
+    expect(Object.fromEntries(fs.readdirSync(dir).map((name) => [name, fs.readFileSync(path.join(dir, name), "utf8")]))).toEqual(after);
   });
 });
 
@@ -578,5 +872,54 @@ describe("the menu's download actions", () => {
     expect(sha256(TARGET)).toBe(SAMPLE_SHA);
     await expect(queryRow("content", "SELECT count(*) AS n FROM topic_asset")).resolves.toEqual({ n: sample.topics });
     closePathwaysDatabase();
+  });
+
+  test("a second download while one runs: an information dialog names the running one, and none replaces its \"Preparing database\" dialog", async () => {
+    process.env.CONTENT_API_URL = api.url;
+    const { downloadOrvellaDatabase, downloadPathwaysDatabase } = await import("../../host/menu/databaseMenu.js");
+    api.downloads.fault("orvella", { bytesPerSecond: 100_000 });
+    const window = recordingWindow();
+    const running = downloadOrvellaDatabase(window.window);
+    await window.next("download-progress");
+    await expect(downloadPathwaysDatabase(window.window)).resolves.toBe(false);
+    expect(window.sent.at(-1)).toEqual({
+      channel: "show-message",
+      payload: {
+        title: "Download in progress",
+        message: "The Orvella database is being downloaded. Wait until it is installed, or cancel it, before starting another download.",
+        type: "info",
+      },
+    });
+    // Asked again once the database is being prepared: nothing takes the blocking dialog's place.
+    let during: Promise<boolean> | undefined;
+    window.onSend(({ payload }) => {
+      if ((payload as { title?: string } | null)?.title === "Preparing database") during ??= downloadPathwaysDatabase(window.window);
+    });
+    await expect(running).resolves.toBe(true);
+    await expect(during).resolves.toBe(false);
+    const dialogs = window.sent.filter((sent) => sent.channel === "show-message").map((sent) => (sent.payload as { title: string }).title);
+    expect(dialogs).toEqual(["Download in progress", "Preparing database", "Download complete"]);
+    expect(api.requests.filter((request) => request.url === "/api/download/pathways")).toEqual([]);
+    expectInstalled();
+  });
+
+  test("a menu that cannot be rebuilt after the installation (config.json unreadable): the success is shown, the rebuild's failure logged", async () => {
+    process.env.CONTENT_API_URL = api.url;
+    const { downloadOrvellaDatabase, setDatabaseMenuRefreshHandler } = await import("../../host/menu/databaseMenu.js");
+    const { getMode } = await import("../../host/utils/configManager.js");
+    const window = recordingWindow();
+    // A rebuild begins by reading the data mode from config.json (this process's setting points
+    // elsewhere, as the module read it before the test chose its data folder).
+    const config = path.join(userData, "config.json");
+    fs.writeFileSync(config, "{ not json");
+    setDatabaseMenuRefreshHandler(() => getMode(config));
+    try {
+      await expect(downloadOrvellaDatabase(window.window)).resolves.toBe(true);
+    } finally {
+      setDatabaseMenuRefreshHandler(null);
+    }
+    expect(window.sent.at(-1)).toEqual({ channel: "show-message", payload: { title: "Download complete", message: "Orvella database saved successfully.", type: "success" } });
+    expect(errors.lines()).toEqual([expect.stringMatching(/^Could not rebuild the menu after the installation: .*JSON/)]);
+    expectInstalled();
   });
 });

@@ -13,6 +13,8 @@ describe("loadSettings", () => {
     { env: { CORVANE_DEBUG_PORT: "70000" }, message: "Setting CORVANE_DEBUG_PORT: \"70000\" must be a whole number from 1 to 65535" },
     { env: { SEARCH_DB_PORT: "33o6" }, message: "Setting SEARCH_DB_PORT: \"33o6\" must be a whole number from 1 to 65535" },
     { env: { CORVANE_HEADLESS: "maybe" }, message: "Setting CORVANE_HEADLESS: \"maybe\" must be 1 or 0" },
+    { env: { CORVANE_MAX_ARCHIVE_BYTES: "8GB" }, message: "Setting CORVANE_MAX_ARCHIVE_BYTES: \"8GB\" must be a whole number from 1 to 1125899906842624" },
+    { env: { CORVANE_MAX_DATABASE_BYTES: "0" }, message: "Setting CORVANE_MAX_DATABASE_BYTES: \"0\" must be a whole number from 1 to 1125899906842624" },
   ];
   for (const { env, message } of refused) {
     test(`refuses ${Object.keys(env)[0]}=${Object.values(env)[0]}`, () => {
@@ -37,7 +39,10 @@ describe("loadSettings", () => {
       updateFeedUrl: "http://127.0.0.1:4100/feed.json",
       updateFeedGiven: true,
       development: false,
+      maxArchiveBytes: 8 * 1024 ** 3,
+      maxDatabaseBytes: 16 * 1024 ** 3,
     });
+    expect(loadSettings({ CORVANE_MAX_ARCHIVE_BYTES: "20000000000", CORVANE_MAX_DATABASE_BYTES: "40000000000" })).toMatchObject({ maxArchiveBytes: 20e9, maxDatabaseBytes: 40e9 });
   });
 
   test("a bad REPORTING_API_URL does not stop start-up: reporting checks it at each use", () => {
