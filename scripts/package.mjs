@@ -120,19 +120,36 @@ function copy(from, to) {
   });
 }
 
-function readPrivateKey(file) {
+/** Reads a key file; its contents never go into a message. */
+function readKey(file, kind) {
+  let key;
   try {
-    const key = createPrivateKey(fs.readFileSync(file));
-    if (key.asymmetricKeyType !== "ed25519") throw new Error("it is not an Ed25519 key");
-    return key;
+    const text = fs.readFileSync(file);
+    key = kind === "private" ? createPrivateKey(text) : createPublicKey(text);
   } catch (error) {
-    // The key's contents never go into a message.
-    throw new Error(`The signing key ${file} cannot be used: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
+    throw new Error(`The ${kind === "private" ? "signing" : "public"} key ${file} cannot be used: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
   }
+  if (key.asymmetricKeyType !== "ed25519") throw new Error(`The ${kind === "private" ? "signing" : "public"} key ${file} cannot be used: it is not an Ed25519 key`);
+  return key;
 }
 
+/** The public key as the app keeps it (SPKI, DER, base64), from a private or a public key object. */
 function publicKeyText(key) {
-  return createPublicKey(key).export({ type: "spki", format: "der" }).toString("base64");
+  const publicKey = key.type === "public" ? key : createPublicKey(key);
+  return publicKey.export({ type: "spki", format: "der" }).toString("base64");
+}
+
+/**
+ * The keys of `--key` and `--public-key`: the signing key (when given) and the
+ * public key that is built into the app (when either is given).
+ */
+export function updateKeys({ key, publicKey } = {}) {
+  if (key) {
+    const privateKey = readKey(key, "private");
+    return { privateKey, updatePublicKey: publicKeyText(privateKey) };
+  }
+  if (publicKey) return { updatePublicKey: publicKeyText(readKey(publicKey, "public")) };
+  return {};
 }
 
 function sha512Of(file) {
@@ -147,13 +164,7 @@ export async function packageApp(options = {}) {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
   const version = options.version ?? pkg.version;
   if (!semver.valid(version)) throw new Error(`"${version}" is not a version (X.Y.Z)`);
-  const privateKey = options.key ? readPrivateKey(options.key) : undefined;
-  let updatePublicKey = privateKey ? publicKeyText(privateKey) : undefined;
-  if (!privateKey && options.publicKey) {
-    const key = createPublicKey(fs.readFileSync(options.publicKey));
-    if (key.asymmetricKeyType !== "ed25519") throw new Error(`The public key ${options.publicKey} is not an Ed25519 key`);
-    updatePublicKey = publicKeyText(key);
-  }
+  const { privateKey, updatePublicKey } = updateKeys(options);
   if (options.feedUrl !== undefined && options.feedUrl !== "" && !/^https:|^http:\/\/(localhost|127\.0\.0\.1)[:/]/.test(options.feedUrl)) {
     throw new Error(`--feed-url "${options.feedUrl}" must use https (plain http only on localhost or 127.0.0.1)`);
   }
