@@ -154,8 +154,8 @@ test("a second start keeps the session working, and Online Mode works again with
   await page.getByRole("button", { name: "account" }).waitFor();
   await waitForContentChannels(page);
   // Suggestions always come from the content API: the token of the first start is still good.
-  const suggestions = (await page.evaluate(`desktopBridge.getAutoComplete("asth")`)) as { disp: string }[];
-  expect(suggestions.map((item) => item.disp)).toContain("asthma in adults");
+  const suggestions = (await page.evaluate(`desktopBridge.getAutoComplete("asth")`)) as { disp: string }[] | null;
+  expect(suggestions?.map((item) => item.disp)).toContain("asthma in adults");
   await second.startupReported();
 
   // This test runs without internet: the probe that Online Mode asks is the stand-ins' own.
