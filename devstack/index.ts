@@ -1,12 +1,13 @@
 // The local stand-ins that `npm start` runs when no service settings are
 // given: Portavo, the content API over the sample content, the vendor's
-// search over the same sample data and the reporting service. Everything they
-// make at first run (client credentials, keys, the app's token secret, the
-// sample databases) stays in `dataDir`.
+// search over the same sample data and the reporting service. The content API
+// answers the connectivity probe too, so going online needs no internet.
+// Everything they make at first run (client credentials, keys, the app's
+// token secret, the sample databases) stays in `dataDir`.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { startContentApi } from "./content-api/server.js";
+import { CONNECTIVITY_PATH, startContentApi } from "./content-api/server.js";
 import { startPortavo } from "./portavo/index.js";
 import { startReporting } from "./reporting/index.js";
 import { generateSampleContent, ORVELLA_FILE, PATHWAYS_FILE } from "./sample-content/generate.js";
@@ -57,6 +58,7 @@ export async function startDevstack({ dataDir }: { dataDir: string }): Promise<D
       SIGNIN_CLIENT_SECRET: portavo.clientSecret,
       AUTH_TOKEN_SECRET: tokenSecret(dataDir),
       CONTENT_API_URL: contentApi.url,
+      CORVANE_PROBE_URL: `${contentApi.url}${CONNECTIVITY_PATH}`,
       CONTENT_VENDOR_URL: vendorSearch.url,
       REPORTING_API_URL: reporting.url,
     },

@@ -27,6 +27,8 @@ export async function startDevstackIfNeeded() {
   if (env.CONTENT_VENDOR_URL?.trim()) delete devstack.settings.CONTENT_VENDOR_URL;
   // A reporting address given (even one of spaces only, which switches reporting off) is kept too.
   if (env.REPORTING_API_URL) delete devstack.settings.REPORTING_API_URL;
+  // So does a connectivity probe given.
+  if (env.CORVANE_PROBE_URL?.trim()) delete devstack.settings.CORVANE_PROBE_URL;
   const searching = devstack.settings.CONTENT_VENDOR_URL ? `, searching at ${devstack.settings.CONTENT_VENDOR_URL}` : "";
   const reporting = devstack.settings.REPORTING_API_URL ? `, reporting to ${devstack.settings.REPORTING_API_URL}` : "";
   console.log(`No service settings given: signing in at ${devstack.settings.SIGNIN_SERVICE_URL} and reading content from ${devstack.settings.CONTENT_API_URL}${searching}${reporting} (local stand-ins, data in ${dataDir})`);

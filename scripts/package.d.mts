@@ -14,3 +14,7 @@ export interface PackageOptions {
   outDir?: string;
 }
 export function packageApp(options?: PackageOptions): Promise<{ version: string; folder: string; archive: string; feed?: string }>;
+/** The signing key of `key` and the public key (base64 SPKI DER) built into the app, from `key` or `publicKey`. */
+export function updateKeys(options: Pick<PackageOptions, "key" | "publicKey">): { privateKey?: import("node:crypto").KeyObject; updatePublicKey?: string };
+/** The Node.js runtime that goes into a package (pinned in scripts/runtime/package-lock.json). */
+export function packagedRuntime(): { binary: string; nodedir: string; version: string };

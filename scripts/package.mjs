@@ -7,6 +7,13 @@
 // The folder is an install root: the launcher `corvane`, `versions/<version>/`
 // (the app with its own Node.js binary) and `current`, the link to the version
 // that starts.
+//
+// The Node.js it ships is not the one that runs this script but the one pinned
+// in scripts/runtime/package-lock.json (the registry's node-<platform>-<arch>
+// package), installed from that lock file on first use; native modules are
+// rebuilt against the headers that package carries, so nothing is fetched
+// from anywhere but the npm registry.
+import { spawnSync } from "node:child_process";
 import { createHash, createPrivateKey, createPublicKey, sign } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -49,6 +56,93 @@ fi
 APP=$(cd "$ROOT/current" && pwd -P)
 exec "$APP/node" "$APP/.build/host/corvane.mjs" "$@"
 `;
+
+const RUNTIME_DIR = path.join(ROOT, "scripts", "runtime");
+const NATIVE_CACHE = path.join(ROOT, ".build", "native");
+
+function run(command, args, options, what) {
+  const result = spawnSync(command, args, { encoding: "utf8", ...options });
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ""}${result.stderr ?? ""}`.trim().split("\n").slice(-15).join("\n");
+    throw new Error(`${what} failed${result.error ? `: ${result.error.message}` : ` (exit code ${result.status})`}${output ? `:\n${output}` : ""}`);
+  }
+  return result.stdout ?? "";
+}
+
+/**
+ * The Node.js runtime that goes into the package: its binary, its headers
+ * (`nodedir` for node-gyp) and its version. Installed from the runtime's own
+ * lock file when it is missing, so the project's ordinary install never
+ * fetches it.
+ */
+export function packagedRuntime() {
+  const name = `node-${process.platform}-${process.arch}`;
+  const lock = JSON.parse(fs.readFileSync(path.join(RUNTIME_DIR, "package-lock.json"), "utf8"));
+  const locked = lock.packages?.[`node_modules/${name}`];
+  if (!locked) throw new Error(`No Node.js runtime is pinned for ${process.platform}-${process.arch} in scripts/runtime/package-lock.json`);
+  const dir = path.join(RUNTIME_DIR, "node_modules", name);
+  const installedVersion = () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dir, "package.json"), "utf8")).version;
+    } catch {
+      return undefined;
+    }
+  };
+  if (installedVersion() !== locked.version) {
+    console.log(`Installing the Node.js ${locked.version} runtime for the package from scripts/runtime/package-lock.json…`);
+    const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+    run(npm, ["ci", "--ignore-scripts", "--no-audit", "--no-fund"], { cwd: RUNTIME_DIR }, "Installing the runtime");
+  }
+  const binary = path.join(dir, "bin", process.platform === "win32" ? "node.exe" : "node");
+  const version = run(binary, ["--version"], {}, `Running ${binary}`).trim();
+  if (version !== `v${locked.version}`) throw new Error(`${binary} is ${version}, not the pinned v${locked.version}`);
+  return { binary, nodedir: dir, version };
+}
+
+function nodeGyp() {
+  const candidates = [process.env.npm_config_node_gyp, path.join(path.dirname(process.execPath), "..", "lib", "node_modules", "npm", "node_modules", "node-gyp", "bin", "node-gyp.js")];
+  const found = candidates.find((candidate) => candidate && fs.existsSync(candidate));
+  if (!found) throw new Error("node-gyp (which comes with npm) was not found; it builds the native modules for the packaged runtime");
+  return found;
+}
+
+/**
+ * The compiled addons (build/Release/*.node) of the native package at `key`,
+ * built for `runtime`; kept in .build/native, so a second package build reuses them.
+ */
+function nativeAddons(key, runtime) {
+  const source = path.join(ROOT, key);
+  const { name, version } = JSON.parse(fs.readFileSync(path.join(source, "package.json"), "utf8"));
+  const cache = path.join(NATIVE_CACHE, `${name.replace("/", "+")}-${version}-node-${runtime.version}-${process.platform}-${process.arch}`);
+  const done = path.join(cache, "built");
+  if (!fs.existsSync(done)) {
+    console.log(`Building ${name} ${version} for Node.js ${runtime.version}…`);
+    const work = `${cache}.work`;
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(cache, { recursive: true, force: true });
+    fs.cpSync(source, work, { recursive: true, filter: (file) => !["build", "node_modules"].includes(path.relative(source, file)) });
+    // The runtime's own headers: offline, and matching the binary that ships.
+    // npm's own settings (npm_config_nodedir, npm_config_target under `npm run`) would win over the options.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_config_(nodedir|target|runtime|disturl|dist_url|arch)$/i.test(key)));
+    run(process.execPath, [nodeGyp(), "rebuild", "--release", `--nodedir=${runtime.nodedir}`, "--jobs=max"], { cwd: work, env: { ...env, npm_config_nodedir: runtime.nodedir } }, `Building ${name} for Node.js ${runtime.version}`);
+    const release = path.join(work, "build", "Release");
+    // Each Node.js addon must load in the runtime it was built for. A file that is no addon
+    // (better-sqlite3's SQLite extension for its own tests) does not register and is left out.
+    const addons = fs.readdirSync(release).filter((file) => {
+      if (!file.endsWith(".node")) return false;
+      const load = spawnSync(runtime.binary, ["-e", "process.dlopen({ exports: {} }, process.argv[1])", path.join(release, file)], { encoding: "utf8" });
+      if (load.status === 0) return true;
+      if (load.stderr.includes("did not self-register")) return false;
+      throw new Error(`${file} of ${name} does not load in Node.js ${runtime.version}:\n${load.stderr.trim().split("\n").slice(0, 6).join("\n")}`);
+    });
+    if (addons.length === 0) throw new Error(`Building ${name} for Node.js ${runtime.version} made no addon`);
+    fs.mkdirSync(cache, { recursive: true });
+    for (const file of addons) fs.copyFileSync(path.join(release, file), path.join(cache, file));
+    fs.writeFileSync(done, `${runtime.version}\n`);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return fs.readdirSync(cache).filter((file) => file.endsWith(".node")).map((file) => path.join(cache, file));
+}
 
 /** Next.js's own files that the build traced as needed by its server and the pages. */
 function tracedNextFiles() {
@@ -120,19 +214,36 @@ function copy(from, to) {
   });
 }
 
-function readPrivateKey(file) {
+/** Reads a key file; its contents never go into a message. */
+function readKey(file, kind) {
+  let key;
   try {
-    const key = createPrivateKey(fs.readFileSync(file));
-    if (key.asymmetricKeyType !== "ed25519") throw new Error("it is not an Ed25519 key");
-    return key;
+    const text = fs.readFileSync(file);
+    key = kind === "private" ? createPrivateKey(text) : createPublicKey(text);
   } catch (error) {
-    // The key's contents never go into a message.
-    throw new Error(`The signing key ${file} cannot be used: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
+    throw new Error(`The ${kind === "private" ? "signing" : "public"} key ${file} cannot be used: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
   }
+  if (key.asymmetricKeyType !== "ed25519") throw new Error(`The ${kind === "private" ? "signing" : "public"} key ${file} cannot be used: it is not an Ed25519 key`);
+  return key;
 }
 
+/** The public key as the app keeps it (SPKI, DER, base64), from a private or a public key object. */
 function publicKeyText(key) {
-  return createPublicKey(key).export({ type: "spki", format: "der" }).toString("base64");
+  const publicKey = key.type === "public" ? key : createPublicKey(key);
+  return publicKey.export({ type: "spki", format: "der" }).toString("base64");
+}
+
+/**
+ * The keys of `--key` and `--public-key`: the signing key (when given) and the
+ * public key that is built into the app (when either is given).
+ */
+export function updateKeys({ key, publicKey } = {}) {
+  if (key) {
+    const privateKey = readKey(key, "private");
+    return { privateKey, updatePublicKey: publicKeyText(privateKey) };
+  }
+  if (publicKey) return { updatePublicKey: publicKeyText(readKey(publicKey, "public")) };
+  return {};
 }
 
 function sha512Of(file) {
@@ -147,17 +258,12 @@ export async function packageApp(options = {}) {
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, "package.json"), "utf8"));
   const version = options.version ?? pkg.version;
   if (!semver.valid(version)) throw new Error(`"${version}" is not a version (X.Y.Z)`);
-  const privateKey = options.key ? readPrivateKey(options.key) : undefined;
-  let updatePublicKey = privateKey ? publicKeyText(privateKey) : undefined;
-  if (!privateKey && options.publicKey) {
-    const key = createPublicKey(fs.readFileSync(options.publicKey));
-    if (key.asymmetricKeyType !== "ed25519") throw new Error(`The public key ${options.publicKey} is not an Ed25519 key`);
-    updatePublicKey = publicKeyText(key);
-  }
+  const { privateKey, updatePublicKey } = updateKeys(options);
   if (options.feedUrl !== undefined && options.feedUrl !== "" && !/^https:|^http:\/\/(localhost|127\.0\.0\.1)[:/]/.test(options.feedUrl)) {
     throw new Error(`--feed-url "${options.feedUrl}" must use https (plain http only on localhost or 127.0.0.1)`);
   }
 
+  const runtime = packagedRuntime();
   await buildIfNeeded();
   const out = options.outDir ?? DIST;
   const name = `corvane-${version}-${process.platform}-${process.arch}`;
@@ -173,7 +279,7 @@ export async function packageApp(options = {}) {
     bundle: true,
     platform: "node",
     format: "esm",
-    target: "node20",
+    target: "node24",
     packages: "external",
     metafile: true,
     logLevel: "warning",
@@ -194,7 +300,15 @@ export async function packageApp(options = {}) {
   await build({ entryPoints: [path.join(ROOT, "next.config.ts")], outfile: path.join(app, "next.config.mjs"), format: "esm", platform: "node", logLevel: "warning" });
   fs.copyFileSync(path.join(ROOT, "host", "reporting.json"), path.join(app, "reporting.json"));
   for (const key of productionPackages(externals)) {
-    if (key !== "node_modules/next") copy(path.join(ROOT, key), path.join(app, key));
+    if (key === "node_modules/next") continue;
+    copy(path.join(ROOT, key), path.join(app, key));
+    // A native module built for the Node.js running this script would not load in the packaged one.
+    if (fs.existsSync(path.join(ROOT, key, "binding.gyp"))) {
+      const release = path.join(app, key, "build", "Release");
+      fs.rmSync(path.join(app, key, "build"), { recursive: true, force: true });
+      fs.mkdirSync(release, { recursive: true });
+      for (const addon of nativeAddons(key, runtime)) fs.copyFileSync(addon, path.join(release, path.basename(addon)));
+    }
   }
   // Next.js without its ESM copy and docs; of the ESM copy, what the build traced.
   const nextDir = path.join(ROOT, "node_modules", "next");
@@ -208,13 +322,13 @@ export async function packageApp(options = {}) {
     fs.mkdirSync(path.dirname(path.join(app, file)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, file), path.join(app, file));
   }
-  fs.copyFileSync(process.execPath, path.join(app, "node"));
+  fs.copyFileSync(runtime.binary, path.join(app, "node"));
   fs.chmodSync(path.join(app, "node"), 0o755);
   const packaged = {
     version,
     platform: process.platform,
     arch: process.arch,
-    node: process.version,
+    node: runtime.version,
     ...(updatePublicKey ? { updatePublicKey } : {}),
     ...(options.feedUrl ? { updateFeedUrl: options.feedUrl } : {}),
   };

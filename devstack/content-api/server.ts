@@ -1,6 +1,7 @@
 // The content API stand-in: the host's online content paths, answered from
 // the sample databases, and their downloads as zip archives (downloads.ts),
-// on a loopback HTTP server. A Bearer token is required. Tests can make any
+// on a loopback HTTP server. A Bearer token is required, except for the
+// connectivity probe. Tests can make any
 // content path answer a status, an HTML page, an empty body or a delay, and
 // steer the downloads through `downloads`.
 import http from "node:http";
@@ -13,6 +14,9 @@ import type { PathwayTreeNode, SuggestionItem, TocNode } from "../../lib/records
 import { SAMPLE_TOPICS } from "../sample/topics.js";
 import { ORVELLA_FILE, PATHWAYS_FILE } from "../sample-content/generate.js";
 import { createDownloads, type DownloadControls } from "./downloads.js";
+
+/** Answers 204 without a token: the value for CORVANE_PROBE_URL is `<url>` + this. */
+export const CONNECTIVITY_PATH = "/connectivity-check";
 
 export interface ContentApiOptions {
   /** 0 (the default) takes a free port. */
@@ -168,6 +172,10 @@ export async function startContentApi(options: ContentApiOptions): Promise<Conte
     const url = new URL(req.url ?? "/", "http://stand-in");
     const override = overrides.get(req.url ?? "/") ?? overrides.get(url.pathname);
     if (override?.delayMs) await wait(override.delayMs);
+    // The connectivity probe, which the app asks before going online; it sends no token.
+    if (url.pathname === CONNECTIVITY_PATH && (req.method === "GET" || req.method === "HEAD")) {
+      return send(res, override?.status ?? 204, undefined, "");
+    }
     if (!(await authorised(req.headers.authorization))) return send(res, 401, "application/json", JSON.stringify({ error: "A valid Bearer token is required" }));
     if (url.pathname.startsWith("/api/download/")) return downloads.handle(decodeURIComponent(url.pathname.slice("/api/download/".length)), req, res);
     if (req.method !== "GET") return send(res, 405, "application/json", JSON.stringify({ error: "Only GET is served" }));

@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Provider, { type Configuration, type KoaContextWithOIDC } from "oidc-provider";
 import { loadCredentials } from "./credentials.js";
+import { openStore } from "./store.js";
 import { escapeHtml, messagePage, signInPage, signedOutPage } from "./pages.js";
 import { findUser } from "./users.js";
 
@@ -54,7 +55,7 @@ export interface Portavo {
 export interface PortavoOptions {
   port?: number;
   host?: string;
-  /** Folder that keeps the client credentials and keys between runs. */
+  /** Folder that keeps the client credentials, keys, grants, tokens and sessions between runs. */
   dataDir: string;
   redirectUris?: string[];
 }
@@ -86,12 +87,16 @@ function bearer(ctx: KoaContext): string | undefined {
 
 export async function startPortavo(options: PortavoOptions): Promise<Portavo> {
   const credentials = loadCredentials(options.dataDir);
+  const store = openStore(options.dataDir);
   const host = options.host ?? "127.0.0.1";
   let handler: http.RequestListener = (_req, res) => res.writeHead(503).end();
   const server = http.createServer((req, res) => handler(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => resolve());
+  }).catch((error) => {
+    store.close();
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
@@ -100,6 +105,7 @@ export async function startPortavo(options: PortavoOptions): Promise<Portavo> {
   const requests: SeenRequest[] = [];
 
   const configuration: Configuration = {
+    adapter: store.adapter,
     clients: [
       {
         client_id: credentials.clientId,
@@ -245,7 +251,10 @@ export async function startPortavo(options: PortavoOptions): Promise<Portavo> {
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
-        server.close(() => resolve());
+        server.close(() => {
+          store.close();
+          resolve();
+        });
       }),
   };
 }

@@ -9,6 +9,7 @@ import { pathwaySample } from "./pathways.js";
 import { fillerTopics, longTopic, sampleTopics, type Row } from "./topics.js";
 import { topicCaseRows } from "./topic-cases.js";
 import { resourceDocuments } from "./tocs.js";
+import { updatesTopicRows } from "./updates-topic.js";
 
 export type SampleSize = "sample" | "large";
 
@@ -42,6 +43,7 @@ const payload = (value: unknown, index: number): Buffer | string => {
 function* allTopics(size: SampleSize): Generator<Row<unknown>> {
   yield* sampleTopics(graphicPlans());
   yield* topicCaseRows();
+  yield* updatesTopicRows();
   if (size !== "large") return;
   for (const id of MEGABYTE_TOPIC_IDS) yield { id, record: longTopic(id, MEGABYTE + 64 * 1024) };
   yield* fillerTopics(LARGE_FILLER_TOPICS);

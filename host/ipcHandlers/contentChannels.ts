@@ -6,7 +6,7 @@ import type { ContentError, PathwayQuery, SessionRecord } from "../../lib/record
 import { JsonText } from "../shell/json-text.js";
 import { readAsset, readStoredAsset, type AssetTable } from "./contentAssets.js";
 import type { DatabaseName } from "./contentConnections.js";
-import { requestContentText } from "./contentOnline.js";
+import { ContentStatusError, requestContentText } from "./contentOnline.js";
 import { listPathways, pathwayTree } from "./pathwayQueries.js";
 import { labInterpretationOffline, subTocFromServer, topLevelOfType } from "./tocQueries.js";
 
@@ -81,7 +81,8 @@ export function createContentHandlers(context: ContentContext): ContentHandlers 
       if (options.asText) return new JsonText(text);
       return options.reshape ? options.reshape(answer) : (answer as T);
     } catch (error) {
-      console.error(log, error);
+      // A status (a topic that is not there, say) is an answer: one line, no stack.
+      console.error(log, error instanceof ContentStatusError ? String(error) : error);
       return null;
     }
   }

@@ -30,6 +30,14 @@ export function requestPath(path: string): string {
   });
 }
 
+/** A status outside 2xx: the server's answer, not a fault here, so it is logged as one line. */
+export class ContentStatusError extends Error {
+  override name = "Error";
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
 /** The server's JSON answer; fails on no connection, a status outside 2xx ("HTTP <status>") or a body that is not JSON. */
 export async function requestContent(request: ContentRequest): Promise<unknown> {
   return JSON.parse(await requestContentText(request));
@@ -41,6 +49,6 @@ export async function requestContentText({ baseUrl, path, token, json, onRespons
   const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
   if (json) headers["Content-Type"] = "application/json";
   const { status, body } = await sendOutsideRequest({ base: baseUrl, path: requestPath(path), headers, idleMs, onResponse });
-  if (status < 200 || status > 299) throw new Error(`HTTP ${status}`);
+  if (status < 200 || status > 299) throw new ContentStatusError(status);
   return body.toString("utf8");
 }

@@ -112,6 +112,8 @@ describe("content channels in the window", () => {
     ]);
     expect(running!.stderr()).toContain("درخواست آنلاین تاپیک: 1001");
     expect(running!.stderr()).toContain("❌ خطا در درخواست آنلاین: Error: HTTP 404");
+    // A topic that is not there is an answer: no stack trace after the line.
+    expect(running!.stderr()).not.toMatch(/HTTP 404\s*\n\s+at /);
 
     fs.writeFileSync(path.join(userData!, "config.json"), JSON.stringify({ mode: "offline" }, null, 2));
     await expect(bridge(page, `getTopicById("1002")`)).resolves.toEqual(storedTopic("1002"));

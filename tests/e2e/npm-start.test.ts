@@ -1,13 +1,13 @@
 // `npm start` without service settings: the local stand-ins start first and
 // a user signs in through them and reads content; they keep their
-// credentials in the user data folder and stop with the app.
+// credentials and sessions in the user data folder and stop with the app.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterEach, expect, test } from "vitest";
-import { APP_URL, hostsOf, ROOT } from "../support/app.js";
+import { APP_URL, chooseMenu, hostsOf, menuMarks, ROOT, waitForContentChannels } from "../support/app.js";
 import { freePort } from "../support/servers.js";
 
 const SERVICE_SETTINGS = ["SIGNIN_SERVICE_URL", "SIGNIN_CLIENT_ID", "SIGNIN_CLIENT_SECRET", "AUTH_TOKEN_SECRET", "CONTENT_API_URL"];
@@ -104,3 +104,68 @@ test("signs in through the stand-ins, reads content with the session's token, se
   expect(await exited).not.toBeNull();
   await expect(fetch(`${signin}/kesh/jwks`)).rejects.toThrow();
 }, 120_000);
+
+/** One `npm start` in `folder`, with its output and the addresses of its stand-ins. */
+async function npmStart(folder: string) {
+  const debugPort = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, CORVANE_HEADLESS: "1", CORVANE_USER_DATA: folder, CORVANE_DEBUG_PORT: String(debugPort) };
+  for (const name of [...SERVICE_SETTINGS, "CONTENT_VENDOR_URL", "REPORTING_API_URL", "CORVANE_PROBE_URL"]) delete env[name];
+  let output = "";
+  child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], { cwd: ROOT, env, detached: true, stdio: ["ignore", "pipe", "pipe"] });
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const log = () => output;
+  const signin = await until("the stand-ins", () => /signing in at (http:\/\/127\.0\.0\.1:\d+)\/kesh/.exec(output)?.[1], log);
+  const reporting = /reporting to (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1];
+  await until("the server", () => (output.includes("Server ready on http://localhost:3000") ? true : undefined), log);
+  browser = await until("the debugging endpoint", () => chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`), log);
+  const page = await until("the main window", () => browser!.contexts()[0]?.pages()[0], log);
+  const startupReported = () =>
+    until("the start-up event", async () => {
+      const batches = (await (await fetch(`${reporting}/received.json`)).json()) as { events: { event: string }[] }[];
+      return batches.some((batch) => batch.events.some((event) => event.event === "app_started")) ? true : undefined;
+    }, log, 15_000);
+  return { page, signin, log, startupReported };
+}
+
+async function stopNpmStart(): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  const exited = new Promise((resolve) => child!.once("exit", resolve));
+  process.kill(child!.pid!, "SIGTERM");
+  await exited;
+  browser = undefined;
+}
+
+test("a second start keeps the session working, and Online Mode works again with no internet but the stand-ins", async () => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-npm-start-"));
+  const first = await npmStart(userData);
+  await first.page.waitForURL((url) => url.href.startsWith(`${first.signin}/kesh/interaction/`));
+  await first.page.getByRole("button", { name: "Sign in as Ada Merrow" }).click();
+  await first.page.waitForURL(APP_URL);
+  await first.startupReported();
+  await stopNpmStart();
+  expect(fs.statSync(path.join(userData, "devstack", "portavo", "state.sqlite")).mode & 0o777).toBe(0o600);
+
+  // The user had switched to offline mode before this start.
+  fs.writeFileSync(path.join(userData, "config.json"), '{\n  "mode": "offline"\n}');
+  const second = await npmStart(userData);
+  const { page } = second;
+  await page.waitForURL(APP_URL);
+  await page.getByRole("button", { name: "account" }).waitFor();
+  await waitForContentChannels(page);
+  // Suggestions always come from the content API: the token of the first start is still good.
+  const suggestions = (await page.evaluate(`desktopBridge.getAutoComplete("asth")`)) as { disp: string }[] | null;
+  expect(suggestions?.map((item) => item.disp)).toContain("asthma in adults");
+  await second.startupReported();
+
+  // This test runs without internet: the probe that Online Mode asks is the stand-ins' own.
+  await chooseMenu(page, "Setting", "Online Mode");
+  await expect.poll(() => page.evaluate(`desktopBridge.getConfigData("mode")`)).toBe("online");
+  expect(await menuMarks(page, "Setting")).toMatchObject({ "Online Mode": "true", "Offline Mode": "false" });
+  const topic = (await page.evaluate(`desktopBridge.getTopicById("1001")`)) as { topicInfo?: { title?: string } } | null;
+  expect(topic?.topicInfo?.title).toEqual(expect.any(String));
+  expect(await page.getByText("عدم اتصال به اینترنت").count()).toBe(0);
+
+  const output = second.log();
+  for (const line of ["A valid Bearer token is required", "Start-up report not sent", "in-memory adapter"]) expect(output).not.toContain(line);
+}, 180_000);

@@ -3,6 +3,7 @@
 // started through its launcher against the stand-in feed. Every refusal leaves
 // 1.0.0 running and its install untouched; the accepted update restarts into
 // 1.1.0 with the user's data as it was.
+import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -12,7 +13,7 @@ import * as tar from "tar";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startUpdateFeed, type UpdateFeedServer } from "../../devstack/update-feed/index.js";
 import { packageApp, signedText } from "../../scripts/package.mjs";
-import { chooseMenu, hostsOf, startPackagedApp, type RunningApp } from "../support/app.js";
+import { chooseMenu, hostsOf, ROOT, startPackagedApp, type RunningApp } from "../support/app.js";
 import { accessibilityProblems, screenshot } from "../support/look.js";
 
 const A = "1.0.0";
@@ -54,7 +55,7 @@ beforeAll(async () => {
   feed.hold();
   running = await startPackagedApp(path.join(root, "corvane"), { ...SIGN_IN, UPDATE_FEED_URL: feed.feedUrl, CORVANE_UPDATE_CHECK_DELAY_MS: "0" }, userData, { sessionCookie: true });
   await running.page.getByRole("button", { name: "account" }).waitFor();
-}, 240_000);
+}, 900_000);
 
 afterAll(async () => {
   await running?.stop();
@@ -136,6 +137,18 @@ describe("a packaged build", () => {
     // It joined the check under way rather than asking the feed again.
     expect(feed.feedRequests()).toBe(1);
     await click(page, "OK");
+  });
+
+  test("runs on the pinned Node.js LTS, not on the one that packaged it, with its native modules built for it", async () => {
+    const lock = JSON.parse(fs.readFileSync(path.join(ROOT, "scripts", "runtime", "package-lock.json"), "utf8"));
+    const pinned = `v${lock.packages[`node_modules/node-${process.platform}-${process.arch}`].version}`;
+    expect(Number(/^v(\d+)\./.exec(pinned)![1])).toBeGreaterThanOrEqual(24);
+    const node = path.join(root, "versions", A, "node");
+    expect(execFileSync(node, ["--version"], { encoding: "utf8" }).trim()).toBe(pinned);
+    expect(JSON.parse(fs.readFileSync(path.join(root, "versions", A, "packaged.json"), "utf8")).node).toBe(pinned);
+    // The addon in the package loads in that runtime (one built for another would refuse to).
+    const check = `const D = require("better-sqlite3"); console.log(new D(":memory:").prepare("select 1 as one").get().one, process.version)`;
+    expect(execFileSync(node, ["-e", check], { cwd: path.join(root, "versions", A), encoding: "utf8" }).trim()).toBe(`1 ${pinned}`);
   });
 
   test("refuses what it cannot verify or does not need, and stays as it is", async () => {

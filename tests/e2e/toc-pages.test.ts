@@ -167,6 +167,57 @@ describe("route table", () => {
   });
 });
 
+describe("every fixed link leads to content", () => {
+  /** The in-window links of the tools menu, the navigation bar and the home page, as they are drawn. */
+  async function fixedLinks(): Promise<string[]> {
+    await page.goto(APP_URL);
+    await page.locator("main a[href^='/']").first().waitFor();
+    const home = await page.locator("main a[href^='/'], header a[href^='/']").evaluateAll((links) => links.map((link) => link.getAttribute("href")!));
+    await page.getByRole("button", { name: "menu", exact: true }).click();
+    await page.getByRole("menu").waitFor();
+    const tools = await page.locator("[role=menu] a[href^='/']").evaluateAll((links) => links.map((link) => link.getAttribute("href")!));
+    await page.keyboard.press("Escape");
+    expect(tools).toHaveLength(8);
+    return [...new Set([...home, ...tools])];
+  }
+
+  // What the pages say when there is nothing behind a link (the not-available message is an alert, checked apart).
+  const PROBLEMS = ["Topic not available", "Unable to load", "This page could not be found", "has no entries", "are listed.", "is listed."];
+
+  async function expectContentAt(address: string): Promise<void> {
+    const response = await page.goto(`${APP_URL}${address.slice(1)}`);
+    expect(response!.status(), address).toBe(200);
+    await poll(() => marker().getAttribute("data-page"), address).not.toBeNull();
+    // Loaded: no skeleton left, and more than a heading and a back link on the page.
+    await poll(async () => ((await page.locator("main .MuiSkeleton-root").count()) === 0 ? await page.locator("main").innerText() : "(loading)"), address).toMatch(/\S[\s\S]{30,}/);
+    const text = await page.locator("main").innerText();
+    for (const problem of PROBLEMS) expect(text, `${address}: ${problem}`).not.toContain(problem);
+    expect(await alert().count(), address).toBe(0);
+  }
+
+  test.each(["online", "offline"] as const)("%s: the chrome, the tools menu and the home page", async (mode) => {
+    setMode(mode);
+    const links = await fixedLinks();
+    expect(links).toEqual(expect.arrayContaining(["/", "/contents/topics/16722", "/contents/table-of-contents/drug-information/patient-education_12", "/contents/table-of-contents/patient-education_12"]));
+    for (const address of links) if (address !== "/") await expectContentAt(address);
+    await expectContentAt("/contents/topics/16722");
+    await page.getByRole("heading", { name: "Practice Changing Updates" }).first().waitFor();
+    await screenshot(page, `practice-updates-${mode}-1240`);
+    await expectAccessible(`the updates topic, ${mode}`);
+  });
+
+  test.each(["online", "offline"] as const)("%s: the pathways that the pages name by number, and their saved pages", async (mode) => {
+    setMode(mode);
+    for (const number of ["119989", "120051", "138287"]) {
+      await expectContentAt(`/contents/table-of-contents/pathways/${number}`);
+      const saved = await page.request.get(`${APP_URL}pathway/${number}.html`);
+      expect(saved.status(), number).toBe(200);
+      expect(await saved.text()).toContain(`Pathway ${number} `);
+    }
+    await screenshot(page, `pathway-138287-${mode}-1240`);
+  });
+});
+
 describe("further search pages and the not-found page", () => {
   test("the local index search: suggestions and results through the web service; a search index that is gone is said on the page", async () => {
     const asked: string[] = [];

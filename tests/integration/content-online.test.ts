@@ -120,6 +120,8 @@ describe("online failures answer null and are logged", () => {
     expect(arrived).toBe("درخواست آنلاین تاپیک: 1001");
     expect(failed.startsWith(`${LOG_ONLINE} ${logged}`)).toBe(true);
     expect(rest).toEqual([]);
+    // A status is the server's answer: one line of text, no error object whose stack would follow.
+    if (logged.startsWith("Error: HTTP")) expect(errors.spy.mock.calls.at(-1)).toEqual([LOG_ONLINE, logged]);
   });
 
   test.each(EVERY_CHANNEL)("$channel logs its own text", async ({ channel, call, url }) => {

@@ -1,12 +1,13 @@
 // The Portavo stand-in over plain HTTP: the OAuth 2 code flow with PKCE and
 // Basic client authentication, its sign-in form, logout, test controls and
-// the credentials it keeps in its data folder.
+// the credentials and state it keeps in its data folder.
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startPortavo, type Portavo } from "../../devstack/portavo/index.js";
+import { openStore, STATE_FILE } from "../../devstack/portavo/store.js";
 import { authorize, basic, HttpBrowser, tokenRequest } from "../support/portavo-flow.js";
 
 let dataDir: string;
@@ -174,6 +175,62 @@ describe("credentials", () => {
       await again.close();
       await fresh.close();
       fs.rmSync(other, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("kept state", () => {
+  test("a restarted server knows the tokens and sessions it made; a signed-out session stays out", async () => {
+    const browser = new HttpBrowser();
+    const { verifier, challenge } = pkce();
+    const first = await authorize(portavo, browser, { code_challenge: challenge, code_challenge_method: "S256" });
+    const { access_token } = await (await tokenRequest(portavo, { code_verifier: verifier, code: first.location.searchParams.get("code")! })).json();
+    expect(fs.statSync(path.join(dataDir, STATE_FILE)).mode & 0o777).toBe(0o600);
+
+    await portavo.close();
+    portavo = await startPortavo({ dataDir });
+    expect(await portavo.isKnownToken(access_token)).toBe(true);
+    expect(await userinfo(access_token)).toMatchObject({ status: 200, body: { sub: "48151" } });
+    // The Portavo session came through too: no form this time.
+    const again = pkce();
+    const second = await authorize(portavo, browser, { code_challenge: again.challenge, code_challenge_method: "S256" });
+    expect([second.formShown, second.location.searchParams.has("code")]).toEqual([false, true]);
+
+    await browser.fetch(`${portavo.url}/logout`).then((r) => r.text());
+    await portavo.close();
+    portavo = await startPortavo({ dataDir });
+    expect((await authorize(portavo, browser, { code_challenge: again.challenge, code_challenge_method: "S256" })).formShown).toBe(true);
+  });
+
+  test("the store forgets what expired, marks what was consumed and revokes a grant's tokens only", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-portavo-store-"));
+    try {
+      let store = openStore(dir);
+      const tokens = store.adapter("AccessToken");
+      const sessions = store.adapter("Session");
+      await tokens.upsert("live", { grantId: "g1", jti: "live" }, 3600);
+      await tokens.upsert("other-grant", { grantId: "g2" }, 3600);
+      await tokens.upsert("gone", { grantId: "g1" }, -1);
+      await sessions.upsert("s1", { uid: "u1", grantId: "g1" }, 3600);
+      await store.adapter("AuthorizationCode").upsert("code", { grantId: "g1" }, 60);
+      expect(await tokens.find("gone")).toBeUndefined();
+      expect(await sessions.findByUid("u1")).toMatchObject({ uid: "u1" });
+      // The same id under another model is another record.
+      expect(await sessions.find("live")).toBeUndefined();
+
+      await store.adapter("AuthorizationCode").consume("code");
+      expect((await store.adapter("AuthorizationCode").find("code"))?.consumed).toEqual(expect.any(Number));
+
+      store.close();
+      store = openStore(dir);
+      await store.adapter("AccessToken").revokeByGrantId("g1");
+      expect(await store.adapter("AccessToken").find("live")).toBeUndefined();
+      expect(await store.adapter("AuthorizationCode").find("code")).toBeUndefined();
+      expect(await store.adapter("AccessToken").find("other-grant")).toMatchObject({ grantId: "g2" });
+      expect(await store.adapter("Session").find("s1")).toMatchObject({ uid: "u1" });
+      store.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

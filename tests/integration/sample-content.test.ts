@@ -6,6 +6,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { GRAPHIC_COUNT, GRAPHIC_SUBTYPES } from "../../devstack/sample-content/graphics.js";
+import { pathwayPageFiles } from "../../devstack/sample-content/pathwayPages.js";
 import { generateSampleContent, LARGE_FILLER_TOPICS, MEGABYTE_TOPIC_IDS } from "../../devstack/sample-content/generate.js";
 import { SAMPLE_TOPICS } from "../../devstack/sample/topics.js";
 import { LINK_CASES, LINK_CASES_GRAPHIC_IDS, LINK_CASES_OTHER, LINK_CASES_TOPIC_ID } from "../../devstack/sample-content/topic-cases.js";
@@ -173,6 +174,13 @@ test("25 pathways in a tree, documents ending in base/<number>.html with a paylo
   }
   const depths = pathways.prepare("SELECT count(*) AS n FROM toc_pathway c JOIN toc_pathway p ON c.parentId = p.id WHERE p.parentId != 0").get() as { n: number };
   expect(depths.n).toBeGreaterThan(0);
+  // Every number that a saved page is named after has a payload: 74 of them, from 119989 to 138287.
+  const numbers = (pathways.prepare("SELECT id FROM pathway_asset").all() as { id: string }[]).map((row) => Number(row.id)).sort((a, b) => a - b);
+  expect([numbers.length, numbers[0], numbers.at(-1)]).toEqual([74, 119989, 138287]);
+  const listed = documents.map(({ path: documentPath }) => Number(/base\/(\d+)\.html$/.exec(documentPath)![1]));
+  expect(listed).toEqual(expect.arrayContaining([119989, 120051, 138287]));
+  const pages = [...pathwayPageFiles().keys()].filter((name) => name.endsWith(".html"));
+  expect(pages.sort()).toEqual([...numbers.map((n) => `${n}.html`), "119989_117.html", "119989_155.html"].sort());
 });
 
 test("the large size: 20,000 more topics and some of more than 1 MB", () => {

@@ -1,0 +1,2 @@
+export function missingPackage(root?: string): string | undefined;
+export function installIfNeeded(): void;
