@@ -211,7 +211,6 @@ describe("every page works under the policy", () => {
     await page.goto(`${APP_URL}${address.slice(1)}`);
     if (name === "not-found") await page.getByText("This page could not be found.").waitFor();
     else await page.locator(/^[a-z-]+$/.test(name) ? `[data-page=${name}]` : name).first().waitFor();
-    // The chrome is drawn by the app's scripts: their running is what shows here.
     await page.getByRole("button", { name: "menu", exact: true }).waitFor();
     await page.waitForLoadState("load");
     await new Promise((resolve) => setTimeout(resolve, 300));
