@@ -330,7 +330,10 @@ describe("saved pathway pages", () => {
     expect(await frame.evaluate(() => document.fonts.load('16px "Pathway Marks"', "\u26a0").then((faces) => faces.map((face) => [face.family, face.status])))).toEqual([["Pathway Marks", "loaded"]]);
     await frame.getByRole("button", { name: "Start" }).click();
     await poll(() => frame.locator("#step-1").isHidden()).toBe(true);
-    await frame.getByRole("button", { name: "Start" }).click();
+    // By keyboard too: the step opens again from its focused heading.
+    await frame.getByRole("button", { name: "Start" }).focus();
+    await page.keyboard.press("Enter");
+    await poll(() => frame.locator("#step-1").isVisible()).toBe(true);
     expect(await violations(frame)).toEqual([]);
     expect(await accessibilityProblems(page)).toEqual([]);
     await screenshot(page, "csp-pathway-1240");
