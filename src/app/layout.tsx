@@ -1,6 +1,5 @@
 import { AppRouterCacheProvider } from "@mui/material-nextjs/v16-appRouter";
 import type { Metadata } from "next";
-import { connection } from "next/server";
 import type { ReactNode } from "react";
 import AppChrome from "../../components/AppChrome";
 import { AppContextProvider } from "../../providers/context";
@@ -12,10 +11,7 @@ import "./orv.css";
 // description would be dropped from the metadata, so the head carries it.
 export const metadata: Metadata = { title: "Corvane" };
 
-// Rendered for each request, never ahead: the framework puts the response's
-// script nonce (from the request filter's policy) on its scripts only then.
-export default async function RootLayout({ children }: { children: ReactNode }) {
-  await connection();
+export default function RootLayout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">
       <head>
