@@ -9,7 +9,8 @@ import RouteProgress from "./chrome/RouteProgress";
 import UpdateNotifier from "./UpdateNotifier";
 
 export default async function AppChrome({ children }: { children: ReactNode }) {
-  // Settings are read when the page is asked for, not when it was built.
+  // Settings are read when the page is asked for, not when it was built; and every page is
+  // rendered for its request, which is when the framework puts the answer's nonce on its scripts.
   await connection();
   return (
     <>

@@ -13,6 +13,7 @@ import { initAuthSession } from "./ipcHandlers/session.js";
 import { initAutoUpdater, type Updater } from "./utils/updater.js";
 import { handle, replaceHandler, sendEvent } from "./ipc.js";
 import { APP_DIR, shell, type ShellWindow } from "./shell/index.js";
+import { REPLY_ORIGIN_ENV } from "../lib/csp.js";
 import { APP_ORIGIN, startWebServer } from "./web-server.js";
 
 const LOGOUT_TIMEOUT_MS = 10_000;
@@ -160,6 +161,8 @@ async function onAppReady(): Promise<void> {
   const dev = loadSettings().development;
   const dir = dev ? process.cwd() : shell.app.resourcesPath;
   console.log(`Starting the web app in ${dev ? "development" : "production"} mode from ${dir}`);
+  // The pages' policy lets them reach the reply server; only the host names it.
+  process.env[REPLY_ORIGIN_ENV] = await shell.replyOrigin();
   await startWebServer({ dev, dir });
   console.log(`Server ready on ${appOrigin}`);
   const window = await createWindow();

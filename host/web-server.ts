@@ -5,7 +5,9 @@ import http from "node:http";
 import { APP_CONFIG_HEADER, parseAppConfigHeader } from "../lib/auth/app-config-header.js";
 import { SEARCH_HEADERS, searchAnswer } from "../lib/search-proxy/proxy.js";
 import { readSearchQuery } from "../lib/search-proxy/query.js";
+import { CSP_REPORT_PATH } from "../lib/csp.js";
 import { loadSettings } from "../lib/settings.js";
+import { answerReport, servePathwayFilesOwnWay } from "./csp-reports.js";
 
 export const APP_PORT = 3000;
 /** The origin of the embedded web app. */
@@ -109,7 +111,12 @@ export async function startWebServer(options: { dev: boolean; dir: string; port?
           return;
         }
         keepOnlyHostState(req);
+        if (req.url === CSP_REPORT_PATH) {
+          answerReport(req, res);
+          return;
+        }
         if (answeredAsSearch(req, res)) return;
+        servePathwayFilesOwnWay(req, res);
         void handle(req, res);
       });
       if (await listen(server, address, port)) servers.push(server);

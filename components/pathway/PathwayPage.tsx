@@ -75,8 +75,9 @@ export default function PathwayPage({ id }: { id: string }) {
         </p>
       )}
       {saved === "there" && savedPage && (
-        // Same origin, so the page's own styles and scripts load; it may not navigate the window or open others.
-        <iframe className={styles.frame} src={savedPage} title={title} sandbox="allow-scripts allow-same-origin" />
+        // Its scripts run, but in an opaque origin: no bridge, cookies or storage of the app,
+        // and no way to navigate the window or open others.
+        <iframe className={styles.frame} src={savedPage} title={title} sandbox="allow-scripts" />
       )}
     </div>
   );

@@ -212,4 +212,6 @@ export interface Shell {
   session: ShellSession;
   /** Hands `url` to the system's default browser; resolves once the system accepted it. */
   openExternal(url: string): Promise<void>;
+  /** The origin that bridged pages fetch large answers and their message stream from; pages must be let connect to it. */
+  replyOrigin(): Promise<string>;
 }

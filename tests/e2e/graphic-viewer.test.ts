@@ -98,6 +98,8 @@ const button = (scope: Locator, name: string) => scope.getByRole("button", { nam
 /** The search page for `term` in the "Graphic" filter, once its tiles are drawn. */
 async function graphicResults(term = TERM): Promise<void> {
   await page.goto(`${APP_URL}contents/search?search=${encodeURIComponent(term)}`);
+  // The first results are drawn by the page's scripts: a tab clicked before they run is not seen.
+  await page.locator("section[aria-label='Search results'] a[href^='/contents/topics/']").first().waitFor();
   await page.getByRole("tab", { name: "Graphic", exact: true }).click();
   await poll(() => page.locator(".graphic_tab img").count(), "tiles with pictures").toBeGreaterThan(0);
 }

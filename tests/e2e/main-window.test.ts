@@ -52,7 +52,8 @@ async function collectMessages(page: Page): Promise<void> {
 const messages = (page: Page) => page.evaluate(`window.messages`) as Promise<Record<string, unknown>[]>;
 
 async function waitForMessages(page: Page, count: number): Promise<Record<string, unknown>[]> {
-  await page.waitForFunction(`window.messages.length >= ${count}`, undefined, { timeout: 5000 });
+  // A function, not a text: the pages' policy refuses the eval that a text predicate needs.
+  await page.waitForFunction((least) => (window as unknown as { messages: unknown[] }).messages.length >= least, count, { timeout: 5000 });
   return messages(page);
 }
 
@@ -103,7 +104,7 @@ describe("outside links", () => {
     expect(page.url()).toBe(APP_URL);
     // The page shows the confirmation; dismissed, it leaves the page to the next link.
     await page.keyboard.press("Escape");
-    await page.waitForFunction(`!document.querySelector(".swal2-container")`);
+    await page.waitForFunction(() => !document.querySelector(".swal2-container"));
 
     await clickLink(page, "mailto:someone@example.org");
     await page.waitForTimeout(400);
@@ -250,7 +251,7 @@ describe("first page load and menu", () => {
     await choose("Help", "Report a problem\u2026");
     await choose("File", "Re-sign in");
     await choose("Help", "Check for updates\u2026");
-    await page.waitForFunction(`window.events.length === 4`);
+    await page.waitForFunction(() => (window as unknown as { events: unknown[] }).events.length === 4);
     const events = (await page.evaluate(`window.events`)) as unknown[][];
     expect(events).toEqual([
       ["show-message", { type: "info", title: "About Corvane", message: expect.stringMatching(/^Corvane\n\nVersion 0\.1\.0\n\n.+\.$/) }],

@@ -22,11 +22,6 @@ const record = { name: "Dr. Nadia Okafor", sub: "4711", accessToken: "access-tok
 beforeAll(async () => {
   const cors = { "access-control-allow-origin": "*", "access-control-allow-headers": "x-app-config" };
   outside = await startServer({
-    // A page of another origin in a frame of the window, sending to the app's origin.
-    "/foreign-frame": `<script>
-      fetch("http://localhost:3000/from-foreign-frame", { mode: "no-cors", headers: { "x-app-config": "forged" } });
-      new Image().src = "http://localhost:3000/image-from-foreign-frame";
-    </script>`,
     "*": (req, res) => res.writeHead(req.method === "OPTIONS" ? 204 : 200, cors).end("outside"),
   });
   probe = await startServer({ "/ok": (_req, res) => res.writeHead(204).end(), "/down": (_req, res) => res.writeHead(500).end() });
@@ -74,9 +69,19 @@ async function headerNow(page: Page): Promise<string | undefined> {
   return seen.get(`${probePath}@localhost:3000`);
 }
 
+/**
+ * The pages' policy stops them reaching other origins at all; these tests look behind it, at the
+ * header gate itself, so the policy is set aside for the page's next loads (while the test runs).
+ */
+async function bypassPagePolicy(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Page.setBypassCSP", { enabled: true });
+}
+
 describe("sign-in state header", () => {
   test("navigations, scripts and fetches to the app origin carry it; the page's own value is replaced; other origins get none", async () => {
     const { page } = await start();
+    await bypassPagePolicy(page);
     const seen = recordHeaders(page);
     // File > Reload bypasses the cache, so every resource goes out on the wire again.
     const reloaded = page.waitForEvent("load");
@@ -98,9 +103,13 @@ describe("sign-in state header", () => {
     await page.evaluate(`desktopBridge.saveAuthCookies(${JSON.stringify(record)})`);
     const seen = recordHeaders(page);
     expect(await headerNow(page)).toBe(SIGNED_IN);
-    await page.evaluate(`document.body.append(Object.assign(document.createElement("iframe"), { src: "${outside.origin}/foreign-frame" }))`);
-    await expect.poll(() => seen.has("/from-foreign-frame@localhost:3000") && seen.has("/image-from-foreign-frame@localhost:3000")).toBe(true);
-    expect([seen.get("/from-foreign-frame@localhost:3000"), seen.get("/image-from-foreign-frame@localhost:3000")]).toEqual([undefined, undefined]);
+    // The pages' policy lets no frame of an outside origin in; the one frame of another origin
+    // an app page can hold is a saved pathway page, sandboxed into an opaque origin. What it
+    // loads itself (its style sheet, script and font) is asked for by that origin.
+    await page.evaluate(`document.body.append(Object.assign(document.createElement("iframe"), { src: "/pathway/119989.html", sandbox: "allow-scripts" }))`);
+    const assets = ["/pathway/assets/pathway.css", "/pathway/assets/pathway.js", "/pathway/assets/pathway-marks.ttf"].map((asset) => `${asset}@localhost:3000`);
+    await expect.poll(() => assets.every((key) => seen.has(key))).toBe(true);
+    expect(assets.map((key) => seen.get(key))).toEqual([undefined, undefined, undefined]);
     // The app's own page still speaks for the user.
     expect(await headerNow(page)).toBe(SIGNED_IN);
   });

@@ -54,7 +54,24 @@ describe("outcomes", () => {
     expect(await filter("/contents/search?search=fever%20panel&sp=1")).toEqual({
       redirect: `http://localhost:3000/signin?callbackUrl=${encodeURIComponent("/contents/search?search=fever%20panel&sp=1")}`,
     });
-    expect(await filter("/pathway/3/base/12.html")).toEqual({ redirect: "http://localhost:3000/signin?callbackUrl=%2Fpathway%2F3%2Fbase%2F12.html" });
+  });
+
+  test("the saved pathway pages pass without a sign-in: their opaque-origin frame sends no session", async () => {
+    for (const path of ["/pathway/120051.html", "/pathway/assets/pathway-marks.ttf"]) expect(await filter(path)).toEqual({ pass: true });
+  });
+
+  test("every outcome carries the pages' policy with a nonce of its own, also in the request the framework renders from", async () => {
+    const nonces = new Set<string>();
+    for (const path of ["/", "/signin", "/api/graphics/5", "/pathway/120051.html"]) {
+      const response = await proxy(new NextRequest(`http://localhost:3000${path}`));
+      const policy = response.headers.get("content-security-policy") ?? "";
+      const nonce = /'nonce-([^']+)'/.exec(policy)?.[1];
+      expect([path, policy]).toEqual([path, expect.stringContaining(`script-src 'self' 'nonce-${nonce}'`)]);
+      nonces.add(nonce!);
+      // A passing request hands the framework the same policy, which it takes the nonce from.
+      if (response.headers.get("x-middleware-next") === "1") expect(response.headers.get("x-middleware-request-content-security-policy")).toBe(policy);
+    }
+    expect(nonces.size).toBe(4);
   });
 
   test("an API request of a user who is not signed in is answered 401", async () => {

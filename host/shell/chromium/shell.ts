@@ -634,6 +634,10 @@ export class ChromiumShell implements Shell, WindowHost {
     return this.ipc.dispatch({ sender: window, senderUrl }, channel, args);
   }
 
+  async replyOrigin(): Promise<string> {
+    return new URL(await this.replies.address()).origin;
+  }
+
   openExternal(url: string): Promise<void> {
     return openExternal(url, { platform: this.app.platform, logFile: this.options.openExternalLog });
   }
