@@ -46,6 +46,12 @@ const CHILD_SOURCE = `
 const Database = require(process.env.CORVANE_SQLITE_MODULE);
 // The host went away: so does this process.
 process.on("disconnect", () => process.exit(0));
+// A host killed outright while a query never ends: this thread, with an event
+// loop of its own, sees the process handed to another parent and ends it.
+new (require("node:worker_threads").Worker)(
+  'const host = process.ppid; setInterval(() => { if (process.ppid !== host) process.kill(process.pid, "SIGKILL"); }, 500);',
+  { eval: true },
+).unref();
 const connections = {};
 function close(name) {
   const connection = connections[name];

@@ -311,4 +311,37 @@ describe("databases that no download installed, and hostile ones", () => {
     const exit = await Promise.race([running!.exited, new Promise((resolve) => setTimeout(() => resolve("still running"), 15_000))]);
     expect(exit).toBe(0);
   });
+
+  test("a host killed outright while a query never ends leaves no query process behind", async () => {
+    const page = await start((dir, store) => {
+      const file = path.join(dir, "orvella.sqlite");
+      fs.copyFileSync(path.join(sampleDir, "orvella.sqlite"), file);
+      const db = new Database(file);
+      db.exec(`DROP TABLE topic_asset; ${RECURSIVE_VIEW("topic_asset")}`);
+      db.close();
+      store.set("database.orvella", { version: "2024.1", downloadedAt: "2026-03-04T10:00:00.000Z" });
+      fs.writeFileSync(path.join(dir, "config.json"), JSON.stringify({ mode: "offline" }));
+    });
+    const host = running!.child.pid!;
+    // The host's query process: the child whose body reads the database module's setting.
+    const queryProcess = () =>
+      fs
+        .readdirSync("/proc")
+        .filter((name) => /^\d+$/.test(name))
+        .find((pid) => {
+          try {
+            const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+            return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === host && fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("CORVANE_SQLITE_MODULE");
+          } catch {
+            return false;
+          }
+        });
+    const pid = queryProcess();
+    expect(pid, "the query process").toBeDefined();
+    void page.evaluate(`desktopBridge.getTopicById("1001")`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    running!.child.kill("SIGKILL");
+    await running!.exited;
+    await expect.poll(() => fs.existsSync(`/proc/${pid}`), { timeout: 10_000 }).toBe(false);
+  });
 });
