@@ -26,7 +26,8 @@ import type { CdpConnection } from "./cdp.js";
 import { findBrowser } from "./find-browser.js";
 import { launchBrowser, type LaunchedBrowser } from "./launch.js";
 import { ReplyServer } from "./reply-server.js";
-import { ChromiumWindow, type PageNames, type WindowHost } from "./window.js";
+import type { PageNames } from "./transport.js";
+import { ChromiumWindow, type WindowHost } from "./window.js";
 
 export interface ChromiumShellOptions {
   /** CORVANE_BROWSER; else the first Chromium on the PATH. */
