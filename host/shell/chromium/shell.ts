@@ -42,6 +42,8 @@ export interface ChromiumShellOptions {
   debugPort?: number;
   /** Test hook: record system-browser hand-offs in this file. */
   openExternalLog?: string;
+  /** Test hook: how long the reply server keeps a parked text. */
+  parkedReplyMs?: number;
   platform?: NodeJS.Platform;
   /** Where refusals and failures of the layer are reported. */
   log?: (message: string) => void;
@@ -186,7 +188,7 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly app: ChromiumApp;
   readonly ipc = new IpcRegistry();
   readonly names = randomNames();
-  readonly replies = new ReplyServer();
+  readonly replies: ReplyServer;
   readonly headless: boolean;
   readonly session: ShellSession;
   readonly windows = {
@@ -221,6 +223,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
+    this.replies = new ReplyServer({ parkedLifetimeMs: options.parkedReplyMs });
     this.headless = options.headless;
     this.logFn = options.log ?? ((message) => console.warn(message));
     this.executable = findBrowser(options.browser);

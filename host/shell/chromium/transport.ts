@@ -49,7 +49,12 @@ interface Lane {
 /** Messages longer than this (characters of JSON) go to the page through the reply server. */
 export const LARGE_MESSAGE = 64 * 1024;
 
+let nextTransportId = 1;
+
 export class PageTransport {
+  private readonly id = nextTransportId++;
+  /** Worlds that announced early requests or a stream to the reply server. */
+  private readonly announcing = new Set<number>();
   private outgoing: Promise<void> = Promise.resolve();
   /** Large messages still waiting for their address; what follows them waits too. */
   private parking = 0;
@@ -59,16 +64,24 @@ export class PageTransport {
 
   constructor(private readonly host: TransportHost) {}
 
-  /** The world `contextId` is gone: its stream ends. */
+  /** The world `contextId` is gone: its stream ends, and what it announced goes. */
   contextDestroyed(contextId: number): void {
     this.lanes.get(contextId)?.stream?.end();
     this.lanes.delete(contextId);
+    if (this.announcing.delete(contextId)) this.host.replies.pageGone(this.pageKey(contextId));
   }
 
-  /** Every world of the window is gone (a new document). */
+  /** Every world of the window is gone (a new document, or the window closed). */
   contextsCleared(): void {
     for (const lane of this.lanes.values()) lane.stream?.end();
     this.lanes.clear();
+    for (const contextId of this.announcing) this.host.replies.pageGone(this.pageKey(contextId));
+    this.announcing.clear();
+  }
+
+  /** One page's world, as the reply server knows it. */
+  private pageKey(contextId: number): string {
+    return `${this.id}:${contextId}`;
   }
 
   deliver(contextId: number, message: unknown): void {
@@ -99,7 +112,7 @@ export class PageTransport {
       this.deliverText(contextId, value.content, "page", id, true, early);
       return;
     }
-    this.release(early, this.host.bridge?.origin ?? "");
+    this.release(early);
     const text = value.text();
     let json = true;
     try {
@@ -110,8 +123,8 @@ export class PageTransport {
     this.deliverText(contextId, json ? `{"k":"reply","id":${id},"ok":true,"value":${text}}` : this.encode({ k: "reply", id, ok: true, value: text }), "page", id);
   }
 
-  private release(early: string | undefined, origin: string): void {
-    if (early) this.host.replies.release(early, origin);
+  private release(early: string | undefined): void {
+    if (early) this.host.replies.release(early);
   }
 
   /**
@@ -121,10 +134,10 @@ export class PageTransport {
   private deliverText(contextId: number, text: string | Buffer, kind: "page" | "menu" = "page", replyTo?: number, rawValue = false, early?: string): void {
     const bridge = this.host.bridge;
     const large = rawValue || (kind === "page" && text.length > LARGE_MESSAGE && bridge !== undefined);
-    if (early && !large) this.release(early, bridge?.origin ?? "");
+    if (early && !large) this.release(early);
     if (early && large) {
       // The transfer starts now; the page learns of it in its turn, after what was sent before.
-      this.host.replies.fulfil(early, text, bridge!.origin);
+      this.host.replies.fulfil(early, text);
       this.deliverText(contextId, JSON.stringify(rawValue ? { k: "ref", id: replyTo, early: true, raw: true } : { k: "ref", id: replyTo, early: true }), "page");
       return;
     }
@@ -222,26 +235,35 @@ export class PageTransport {
     const bridge = this.host.bridge;
     const stream = (call as { k?: unknown }).k === "stream" ? call.t : undefined;
     if (stream !== undefined) {
-      // The page opens a stream for its messages; only the bridge's own page may.
+      // The page opens a stream for its messages; only the bridge's own page may, and it
+      // asks for it once it knows the reply server expects it.
       if (typeof stream === "string" && EARLY_TOKEN.test(stream) && bridge && mainFrame && origin === bridge.origin) {
         let opened: ServerResponse | undefined;
-        this.host.replies.expectStream(stream, {
+        this.announcing.add(contextId);
+        this.host.replies.expectStream(stream, this.pageKey(contextId), {
           origin,
           opened: (res) => this.attachStream(contextId, (opened = res)),
           closed: () => opened && this.detachStream(contextId, opened),
         });
+        this.deliver(contextId, { k: "stream" });
       }
       return;
     }
     if (typeof call.id !== "number" || typeof call.channel !== "string" || !Array.isArray(call.args)) return;
-    // The page asked for the answer's transfer along with the call; whichever way the answer goes, that request ends.
-    const early = typeof call.t === "string" && EARLY_TOKEN.test(call.t) ? call.t : undefined;
     if (!bridge || !mainFrame || origin !== bridge.origin) {
-      if (early) this.host.replies.release(early, origin);
       const where = mainFrame ? "the main frame" : "a subframe";
       this.host.log(`Refused a call on '${call.channel}' from ${where} of origin ${origin || "(unknown)"}`);
       this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `Refused a call on '${call.channel}' from this page` });
       return;
+    }
+    // The page would like the answer's transfer to start the moment it is ready. When the reply
+    // server takes its token, the page is told so (in order, before the answer) and only then
+    // asks for it; whichever way the answer goes, that request ends.
+    let early: string | undefined;
+    if (typeof call.t === "string" && this.host.replies.announce(call.t, this.pageKey(contextId), origin)) {
+      early = call.t;
+      this.announcing.add(contextId);
+      this.deliver(contextId, { k: "early", id: call.id });
     }
     const args = call.args.slice();
     for (const index of call.u ?? []) if (index < args.length) args[index] = undefined;
@@ -255,14 +277,14 @@ export class PageTransport {
         try {
           reply = this.encode({ k: "reply", id: call.id, ok: true, value });
         } catch (error) {
-          this.release(early, origin);
+          this.release(early);
           this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `The answer on '${call.channel}' could not be sent: ${errorMessage(error)}` });
           return;
         }
         this.deliverText(contextId, reply, "page", call.id, false, early);
       },
       (error) => {
-        this.release(early, origin);
+        this.release(early);
         this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: errorMessage(error) });
       },
     );

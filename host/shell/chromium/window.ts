@@ -385,6 +385,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.destroyed = true;
     for (const load of this.loads) load.reject(new Error("ERR_ABORTED: the window was closed"));
     this.loads.clear();
+    this.transport.contextsCleared();
     this.cdp.detach();
     this.emit("closed");
   }

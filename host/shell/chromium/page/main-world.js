@@ -60,7 +60,8 @@
   const SetCtor = Set;
   const largeAnswers = new SetCtor(config.largeAnswers || []);
   // Early requests hold a connection each until their answer is ready; a few at most, so the
-  // browser's connections to the reply server stay free for the other large answers.
+  // browser's connections to the reply server stay free for the other large answers. A slot
+  // is taken with the call and given back when the call settles.
   const MAX_EARLY = 3;
   let early = 0;
   const earlyToken = () => {
@@ -84,6 +85,7 @@
     const call = pending.get(id);
     if (!call) return;
     pending.delete(id);
+    if (call.token) early--;
     if (ok) call.resolve(value);
     else call.reject(new ErrorCtor(value));
   };
@@ -104,12 +106,31 @@
     } catch {
       return;
     }
+    if (message.k === "early") {
+      // The reply server expects this call's early request: it may go now.
+      const call = pending.get(message.id);
+      if (call && call.token && !call.early) {
+        call.early = fetchText(`${config.replyBase}/await/${call.token}`);
+        call.early.catch(() => undefined);
+      }
+      return;
+    }
+    if (message.k === "stream") {
+      fetchStream();
+      return;
+    }
     if (message.k === "ref") {
       // `raw`: the text is the answer's value itself, JSON or else plain text.
       const got = message.raw ? (text) => settle(message.id, true, readValue(text)) : receive;
-      // `early`: the answer is the one the page asked for along with the call.
+      // `early`: the answer is the one the page asked for along with the call. The server keeps
+      // it under the call's token until it is taken, so a dropped request is asked again once.
       const call = pending.get(message.id);
-      const transfer = message.early ? (call && call.early) || PromiseCtor.reject(new ErrorCtor("no early request")) : fetchText(message.url);
+      const again = () => fetchText(`${config.replyBase}/await/${call.token}`);
+      const transfer = !message.early
+        ? fetchText(message.url)
+        : call && call.token
+          ? (call.early || again()).catch(again)
+          : PromiseCtor.reject(new ErrorCtor("no early request"));
       return transfer.then(got, (error) => settle(message.id, false, `The answer could not be fetched: ${error && error.message}`));
     }
     if (message.k === "reply") {
@@ -152,16 +173,9 @@
           reject(new ErrorCtor(`The call on '${name}' is too large to send (${text.length} characters; at most ${config.maxCall})`));
           return;
         }
-        let earlyAnswer;
-        if (token) {
-          early++;
-          earlyAnswer = fetchText(`${config.replyBase}/await/${token}`);
-          const done = () => {
-            early--;
-          };
-          earlyAnswer.then(done, done);
-        }
-        pending.set(id, { resolve, reject, early: earlyAnswer });
+        // The early request itself waits for the host's word that the reply server expects it.
+        if (token) early++;
+        pending.set(id, { resolve, reject, token, early: undefined });
         post(text);
       });
     },
@@ -179,12 +193,19 @@
   });
 
   // The host's messages come through a response held open, as "<length>:<message>" frames, once
-  // it is there; until then (and if it fails) they come through the debugging protocol.
+  // it is there; until then (and if it fails) they come through the debugging protocol. The
+  // page announces the stream's token through its channel and asks for it when the host says.
+  let streamToken;
   const openStream = () => {
     if (!config.replyBase) return;
-    const token = earlyToken();
-    post(stringify({ k: "stream", t: token }));
-    const Decoder = TextDecoder;
+    streamToken = earlyToken();
+    post(stringify({ k: "stream", t: streamToken }));
+  };
+  const Decoder = TextDecoder;
+  const fetchStream = () => {
+    if (!streamToken) return;
+    const token = streamToken;
+    streamToken = undefined;
     fetchRef.call(window, `${config.replyBase}/stream/${token}`, { cache: "no-store", credentials: "omit" }).then(
       (response) => {
         if (!response.ok || !response.body) return;
