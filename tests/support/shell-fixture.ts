@@ -49,7 +49,7 @@ export async function openShell(extra: Partial<ChromiumShellOptions> = {}): Prom
     log: (message) => logs.push(message),
     ...extra,
   });
-  shell.start();
+  await shell.start();
   await shell.app.whenReady();
   let connected: Promise<Browser> | undefined;
   const browser = () => (connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));
