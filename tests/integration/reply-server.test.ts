@@ -53,6 +53,7 @@ describe("reply server", () => {
 
   test("anything not announced by the page is refused at once", async () => {
     replies.announce(token(1), "page-a", origin);
+    replies.claim(token(1), "page-a");
     replies.announce(token(2), "page-gone", origin);
     replies.pageGone("page-gone");
     replies.expectStream(token(3), "page-a", { origin, opened: () => undefined, closed: () => undefined });
@@ -79,12 +80,14 @@ describe("reply server", () => {
     expect(await newer).toMatchObject({ status: 200, body: '{"topic":1}' });
   });
 
-  test(`a page may have ${EARLY_PER_PAGE} early requests announced at a time`, () => {
+  test(`a page may have ${EARLY_PER_PAGE} tokens announced at a time, each for one call of its own`, () => {
     const accepted = Array.from({ length: EARLY_PER_PAGE + 2 }, (_, i) => replies.announce(token(i), "page-a", origin));
     expect(accepted).toEqual([...Array(EARLY_PER_PAGE).fill(true), false, false]);
     expect(replies.announce(token(50), "page-b", origin)).toBe(true);
     expect(replies.announce(token(50), "page-b", origin)).toBe(false);
     expect(replies.announce("short", "page-b", origin)).toBe(false);
+    // Only the page that announced a token may use it, once.
+    expect([replies.claim(token(0), "page-b"), replies.claim(token(0), "page-a"), replies.claim(token(0), "page-a"), replies.claim(token(99), "page-a")]).toEqual([false, true, false, false]);
     // One taken gives its place back.
     replies.release(token(0));
     return get(base, `/await/${token(0)}`).then((answer) => {
@@ -96,7 +99,10 @@ describe("reply server", () => {
   test("an early answer arrives however long its call takes, and is kept for the page when asked for late or again", async () => {
     // Far longer than a parked text lives.
     replies.announce(token(1), "page-a", origin);
+    // The page's request may come before its call does.
     const waiting = get(base, `/await/${token(1)}`, { origin }, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    replies.claim(token(1), "page-a");
     await new Promise((resolve) => setTimeout(resolve, 1200));
     replies.fulfil(token(1), "x".repeat(200_000));
     const answer = await waiting;
@@ -105,12 +111,14 @@ describe("reply server", () => {
 
     // Answered before the page asks, and asked only after the parked lifetime.
     replies.announce(token(2), "page-a", origin);
+    replies.claim(token(2), "page-a");
     replies.fulfil(token(2), '{"late":true}');
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(await get(base, `/await/${token(2)}`)).toMatchObject({ status: 200, body: '{"late":true}' });
 
     // A request that was dropped while waiting: the answer waits for the next one under the same token.
     replies.announce(token(3), "page-a", origin);
+    replies.claim(token(3), "page-a");
     expect(await get(base, `/await/${token(3)}`, { origin }, 300)).toBe("pending");
     await new Promise((resolve) => setTimeout(resolve, 100));
     replies.fulfil(token(3), '{"again":true}');
@@ -122,6 +130,7 @@ describe("reply server", () => {
   test("a page that goes ends its waiting request and drops its kept answers", async () => {
     replies.announce(token(1), "page-a", origin);
     replies.announce(token(2), "page-a", origin);
+    replies.claim(token(2), "page-a");
     replies.fulfil(token(2), "kept");
     const waiting = get(base, `/await/${token(1)}`, { origin }, 5000);
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -282,10 +282,12 @@ describe("large messages", () => {
 });
 
 describe("early requests at the reply server", () => {
-  const raw = (call: object) => `(() => {
+  /** What the page's bridge sends through the layer's channel, sent by hand. */
+  const rawMessage = (message: object) => `(() => {
     const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith("__corvane_ipc_"));
-    globalThis[name](JSON.stringify({ k: "call", m: ${JSON.stringify(JSON.stringify(call))} }));
+    globalThis[name](JSON.stringify({ k: "call", m: ${JSON.stringify(JSON.stringify(message))} }));
   })()`;
+  const raw = (call: object) => rawMessage(call);
   const token = (n: number) => `early${String(n).padStart(27, "0")}`;
   /** What the reply server does with a request for `t` from the bridge's origin: its status, or "held". */
   const ask = async (t: string) => {
@@ -312,11 +314,15 @@ describe("early requests at the reply server", () => {
     await until(() => win.layerContexts().filter((context) => !context.mainFrame).length >= 2);
     const sub = win.layerContexts().find((context) => !context.mainFrame && context.origin === app.origin)!;
     const other = win.layerContexts().find((context) => !context.mainFrame && context.origin === foreign.origin)!;
-    await win.evaluateInLayer(raw({ id: 91, channel: "large-early", args: [], t: token(1) }), sub.id);
-    await win.evaluateInLayer(raw({ id: 92, channel: "large-early", args: [], t: token(2) }), other.id);
-    await win.evaluateInLayer(raw({ id: 93, channel: "large-early", args: [], t: token(3) }));
+    // Announced, then used by a call: from a same-origin subframe, a foreign subframe and the page itself.
+    for (const [t, id, context] of [[token(1), 91, sub.id], [token(2), 92, other.id], [token(3), 93, undefined]] as const) {
+      await win.evaluateInLayer(rawMessage({ k: "tokens", t: [t] }), context);
+      await win.evaluateInLayer(raw({ id, channel: "large-early", args: [], t }), context);
+    }
+    // Used by a call without being announced first.
+    await win.evaluateInLayer(raw({ id: 94, channel: "large-early", args: [], t: token(4) }));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect([await ask(token(1)), await ask(token(2)), await ask(token(4)), await ask(token(3))]).toEqual([404, 404, 404, "held"]);
+    expect([await ask(token(1)), await ask(token(2)), await ask(token(4)), await ask(token(5)), await ask(token(3))]).toEqual([404, 404, 404, 404, "held"]);
     // The page goes: its token goes with it.
     await win.loadURL(app.url);
     expect(await ask(token(3))).toBe(404);

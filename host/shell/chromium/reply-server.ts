@@ -18,8 +18,11 @@ import type { AddressInfo } from "node:net";
 export const PARKED_LIFETIME_MS = 30_000;
 /** A token the page makes for a call or a stream: 24 random bytes in base64url. */
 export const EARLY_TOKEN = /^[\w-]{32}$/;
-/** Early requests one page may have announced at a time (its bridge opens at most 3). */
-export const EARLY_PER_PAGE = 4;
+/**
+ * Tokens one page may have announced at a time. Its bridge keeps 3 ready or in use;
+ * the rest is room for answered ones whose request is still on its way.
+ */
+export const EARLY_PER_PAGE = 6;
 /**
  * Connections at once. A window's page holds its stream and up to three early
  * requests, and the browser opens at most six connections to one address; the
@@ -39,6 +42,8 @@ interface Parked {
 interface Early {
   page: string;
   origin: string;
+  /** A call of the page's took this token. */
+  claimed?: boolean;
   /** undefined: not answered yet; null: the answer went the ordinary way. */
   text?: string | Buffer | null;
   waiting?: http.ServerResponse;
@@ -121,6 +126,14 @@ export class ReplyServer {
     return true;
   }
 
+  /** A call of `page` uses the token it announced: true when the token is the page's and still free. */
+  claim(token: string, page: string): boolean {
+    const entry = this.early.get(token);
+    if (!entry || entry.page !== page || entry.claimed) return false;
+    entry.claimed = true;
+    return true;
+  }
+
   /** The answer for the early request under `token`: sent now if it waits, else kept for it. */
   fulfil(token: string, text: string | Buffer): void {
     this.settleEarly(token, text);
@@ -133,7 +146,7 @@ export class ReplyServer {
 
   private settleEarly(token: string, text: string | Buffer | null): void {
     const entry = this.early.get(token);
-    if (!entry) return;
+    if (!entry?.claimed) return;
     if (!entry.waiting) {
       entry.text = text;
       return;
@@ -211,8 +224,8 @@ export class ReplyServer {
       this.send(res, origin, entry.text);
       return;
     }
-    // The call is still running: the request waits for its answer however long that takes,
-    // and at most as long as the page. A dropped request leaves the token for another try.
+    // The call is on its way or still running: the request waits for its answer however long
+    // that takes, and at most as long as the page. A dropped request leaves the token for another try.
     entry.waiting = res;
     res.socket?.setTimeout(0);
     res.on("close", () => {

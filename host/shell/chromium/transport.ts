@@ -233,11 +233,23 @@ export class PageTransport {
       return;
     }
     const bridge = this.host.bridge;
-    const stream = (call as { k?: unknown }).k === "stream" ? call.t : undefined;
+    const ours = bridge !== undefined && mainFrame && origin === bridge.origin;
+    const kind = (call as { k?: unknown }).k;
+    if (kind === "tokens") {
+      // Tokens for the page's coming early requests; the reply server takes a few per page.
+      if (ours && Array.isArray(call.t)) {
+        const asked = call.t.slice(0, 8);
+        const taken = asked.filter((token): token is string => typeof token === "string" && this.host.replies.announce(token, this.pageKey(contextId), origin));
+        if (taken.length) this.announcing.add(contextId);
+        this.deliver(contextId, { k: "tokens", t: taken, asked: asked.length });
+      }
+      return;
+    }
+    const stream = kind === "stream" ? call.t : undefined;
     if (stream !== undefined) {
       // The page opens a stream for its messages; only the bridge's own page may, and it
       // asks for it once it knows the reply server expects it.
-      if (typeof stream === "string" && EARLY_TOKEN.test(stream) && bridge && mainFrame && origin === bridge.origin) {
+      if (typeof stream === "string" && EARLY_TOKEN.test(stream) && ours) {
         let opened: ServerResponse | undefined;
         this.announcing.add(contextId);
         this.host.replies.expectStream(stream, this.pageKey(contextId), {
@@ -250,21 +262,15 @@ export class PageTransport {
       return;
     }
     if (typeof call.id !== "number" || typeof call.channel !== "string" || !Array.isArray(call.args)) return;
-    if (!bridge || !mainFrame || origin !== bridge.origin) {
+    if (!ours) {
       const where = mainFrame ? "the main frame" : "a subframe";
       this.host.log(`Refused a call on '${call.channel}' from ${where} of origin ${origin || "(unknown)"}`);
       this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `Refused a call on '${call.channel}' from this page` });
       return;
     }
-    // The page would like the answer's transfer to start the moment it is ready. When the reply
-    // server takes its token, the page is told so (in order, before the answer) and only then
-    // asks for it; whichever way the answer goes, that request ends.
-    let early: string | undefined;
-    if (typeof call.t === "string" && this.host.replies.announce(call.t, this.pageKey(contextId), origin)) {
-      early = call.t;
-      this.announcing.add(contextId);
-      this.deliver(contextId, { k: "early", id: call.id });
-    }
+    // The page asked for the answer's transfer along with the call, under a token it announced
+    // before; whichever way the answer goes, that request ends.
+    const early = typeof call.t === "string" && this.host.replies.claim(call.t, this.pageKey(contextId)) ? call.t : undefined;
     const args = call.args.slice();
     for (const index of call.u ?? []) if (index < args.length) args[index] = undefined;
     this.host.dispatch(call.channel, args).then(

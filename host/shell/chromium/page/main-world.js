@@ -60,10 +60,14 @@
   const SetCtor = Set;
   const largeAnswers = new SetCtor(config.largeAnswers || []);
   // Early requests hold a connection each until their answer is ready; a few at most, so the
-  // browser's connections to the reply server stay free for the other large answers. A slot
-  // is taken with the call and given back when the call settles.
+  // browser's connections to the reply server stay free for the other large answers. Their
+  // tokens are announced through the channel ahead of the calls, and the reply server waits
+  // only on announced ones: `ready` holds those it took, each used by one call and replaced
+  // once that call settles.
   const MAX_EARLY = 3;
-  let early = 0;
+  const ready = [];
+  let inUse = 0;
+  let unanswered = 0;
   const earlyToken = () => {
     const bytes = random(new Bytes(24));
     let text = "";
@@ -85,7 +89,10 @@
     const call = pending.get(id);
     if (!call) return;
     pending.delete(id);
-    if (call.token) early--;
+    if (call.token) {
+      inUse--;
+      topUpTokens();
+    }
     if (ok) call.resolve(value);
     else call.reject(new ErrorCtor(value));
   };
@@ -106,13 +113,10 @@
     } catch {
       return;
     }
-    if (message.k === "early") {
-      // The reply server expects this call's early request: it may go now.
-      const call = pending.get(message.id);
-      if (call && call.token && !call.early) {
-        call.early = fetchText(`${config.replyBase}/await/${call.token}`);
-        call.early.catch(() => undefined);
-      }
+    if (message.k === "tokens") {
+      // The ones the reply server took; the others are asked for again when a call settles.
+      unanswered = Math.max(0, unanswered - (message.asked || 0));
+      if (Array.isArray(message.t)) for (const token of message.t) ready.push(token);
       return;
     }
     if (message.k === "stream") {
@@ -128,8 +132,8 @@
       const again = () => fetchText(`${config.replyBase}/await/${call.token}`);
       const transfer = !message.early
         ? fetchText(message.url)
-        : call && call.token
-          ? (call.early || again()).catch(again)
+        : call && call.early
+          ? call.early.catch(again)
           : PromiseCtor.reject(new ErrorCtor("no early request"));
       return transfer.then(got, (error) => settle(message.id, false, `The answer could not be fetched: ${error && error.message}`));
     }
@@ -160,22 +164,28 @@
       return new PromiseCtor((resolve, reject) => {
         const id = nextId++;
         const name = String(channel);
-        const token = largeAnswers.has(name) && config.replyBase && early < MAX_EARLY ? earlyToken() : undefined;
+        const token = largeAnswers.has(name) && ready.length ? ready.shift() : undefined;
         let text;
         try {
           text = stringify(token ? { k: "call", id, channel: name, args: list, u: undefinedAt, t: token } : { k: "call", id, channel: name, args: list, u: undefinedAt });
         } catch (error) {
+          if (token) ready.unshift(token);
           reject(error);
           return;
         }
         // Nothing that large is sent: it would hold up the host.
         if (text.length > config.maxCall) {
+          if (token) ready.unshift(token);
           reject(new ErrorCtor(`The call on '${name}' is too large to send (${text.length} characters; at most ${config.maxCall})`));
           return;
         }
-        // The early request itself waits for the host's word that the reply server expects it.
-        if (token) early++;
-        pending.set(id, { resolve, reject, token, early: undefined });
+        let earlyAnswer;
+        if (token) {
+          earlyAnswer = fetchText(`${config.replyBase}/await/${token}`);
+          earlyAnswer.catch(() => undefined);
+        }
+        if (token) inUse++;
+        pending.set(id, { resolve, reject, token, early: earlyAnswer });
         post(text);
       });
     },
@@ -200,6 +210,14 @@
     if (!config.replyBase) return;
     streamToken = earlyToken();
     post(stringify({ k: "stream", t: streamToken }));
+  };
+  const topUpTokens = () => {
+    if (!config.replyBase || largeAnswers.size === 0) return;
+    const list = [];
+    for (let i = ready.length + inUse + unanswered; i < MAX_EARLY; i++) list.push(earlyToken());
+    if (list.length === 0) return;
+    unanswered += list.length;
+    post(stringify({ k: "tokens", t: list }));
   };
   const Decoder = TextDecoder;
   const fetchStream = () => {
@@ -236,6 +254,7 @@
     ).catch(() => undefined);
   };
   openStream();
+  topUpTokens();
 
   const api = (/*FACTORY*/ null)(transport);
   Object.defineProperty(window, config.name, {
