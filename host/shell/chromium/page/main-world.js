@@ -89,10 +89,9 @@
     const call = pending.get(id);
     if (!call) return;
     pending.delete(id);
-    if (call.token) {
-      inUse--;
-      topUpTokens();
-    }
+    if (call.token) inUse--;
+    // Refused ones are asked for again here, so the pool refills after a busy moment.
+    topUpTokens();
     if (ok) call.resolve(value);
     else call.reject(new ErrorCtor(value));
   };
