@@ -4,7 +4,7 @@
 // Three ways in:
 // - /reply/<token>: a text parked under a token of ours, whose address the page is sent;
 // - /await/<token>: the answer to a call of the page's, under a token the page
-//   announced with the call through its bridge channel, asked for while the
+//   announced through its bridge channel before the call, asked for while the
 //   call is still running, so the transfer starts the moment the answer is ready;
 // - /stream/<token>: a response the page holds open, into which its messages
 //   are written one after another; its token is announced the same way.
