@@ -78,7 +78,7 @@ async function realWindow(dir: string): Promise<{ window: ShellWindow; received:
   let received = 0;
   try {
     const shell = createChromiumShell({ headless: true, userData: path.join(dir, "shell"), resourcesPath: ROOT, isPackaged: true, log: () => undefined });
-    shell.start();
+    await shell.start();
     await shell.app.whenReady();
     shell.ipc.handle("bench-count", (_event, count) => {
       received = Number(count);

@@ -23,7 +23,7 @@ try {
   await import("./main.js");
   const { shell } = await import("./shell/index.js");
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => shell.app.quit());
-  shell.start();
+  await shell.start();
 } catch (error) {
   fatal(error);
 }

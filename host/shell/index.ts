@@ -30,8 +30,8 @@ export function launcherOf(appDir: string): string {
 }
 
 export interface StartableShell extends Shell {
-  /** Begins the browser launch; "ready" follows at once. */
-  start(): void;
+  /** Begins the browser launch once the profile is free; "ready" follows at once. */
+  start(): Promise<void>;
 }
 
 export function createShell(settings: Settings): StartableShell {

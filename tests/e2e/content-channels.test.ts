@@ -2,6 +2,7 @@
 // from generated databases in its user data folder, online from the content
 // API stand-in.
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -139,4 +140,66 @@ describe("content channels in the window", () => {
     await expect(failure(page, `getGraphicById("5001")`)).resolves.toBe("The content database is not open");
     await expect(bridge(page, `getPathways({ sort: 1, search: "" })`)).resolves.toEqual({ success: false, error: "DB query failed" });
   });
+});
+
+describe("the shell's reply server", () => {
+  /** One GET on its own connection: its status, "closed" when dropped, "held" when it got no answer in 3 s. */
+  const knock = (url: string, origin: string) =>
+    new Promise<number | "closed" | "held">((resolve) => {
+      const req = http.get(url, { headers: { origin }, agent: false }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", () => resolve("closed"));
+      });
+      req.on("error", () => resolve("closed"));
+      req.setTimeout(3000, () => {
+        req.destroy();
+        resolve("held");
+      });
+    });
+  const openFiles = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
+
+  test("a flood of forged /await and /stream requests from a local process is refused at once; port 3000 answers throughout and topics still come", async () => {
+    const large = (id: string) => ({ topicInfo: { id, title: "Large" }, bodyHtml: `<p>${"A long section. ".repeat(20_000)}</p>` });
+    const page = await start({
+      mode: "offline",
+      databases: true,
+      prepare: (dir) => {
+        const db = new Database(path.join(dir, "orvella.sqlite"));
+        for (const id of ["large-1", "large-2"]) db.prepare("INSERT INTO topic_asset (id, payload) VALUES (?, ?)").run(id, JSON.stringify(large(id)));
+        db.close();
+      },
+    });
+    // A large answer goes through the reply server, which tells where it is.
+    await expect(bridge(page, `getTopicById("large-1")`)).resolves.toEqual(large("large-1"));
+    const used = (await page.evaluate(`performance.getEntriesByType("resource").map((entry) => entry.name).find((name) => name.includes("/await/"))`)) as string;
+    const base = new URL(used).origin;
+    const host = running!.child.pid!;
+    const filesBefore = openFiles(host);
+    let mostFiles = filesBefore;
+    const appStatuses: (number | "closed" | "held")[] = [];
+    let flooding = true;
+    const watch = (async () => {
+      while (flooding) {
+        mostFiles = Math.max(mostFiles, openFiles(host));
+        appStatuses.push(await knock("http://127.0.0.1:3000/signin", "http://localhost:3000"));
+      }
+    })();
+    const ways = ["await", "stream"];
+    const origins = ["http://localhost:3000", "http://127.0.0.1:3000", "http://evil.example"];
+    const answers = await Promise.all(
+      Array.from({ length: 3000 }, (_, i) => knock(`${base}/${ways[i % 2]}/${`f${i}`.padEnd(32, "x")}`, origins[i % 3])),
+    );
+    flooding = false;
+    await watch;
+    const tally: Record<string, number> = {};
+    for (const answer of answers) tally[String(answer)] = (tally[String(answer)] ?? 0) + 1;
+    expect(tally.held ?? 0).toBe(0);
+    expect((tally["404"] ?? 0) + (tally.closed ?? 0)).toBe(3000);
+    expect(appStatuses.length).toBeGreaterThan(0);
+    expect(appStatuses.filter((status) => status !== 200)).toEqual([]);
+    // The host holds no more than its bounded share of the flood's connections at any time.
+    expect(mostFiles - filesBefore).toBeLessThan(300);
+    await expect(bridge(page, `getTopicById("large-2")`)).resolves.toEqual(large("large-2"));
+  }, 60_000);
 });

@@ -1,5 +1,9 @@
+import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
+import { profileOwner } from "../../host/shell/chromium/shell.js";
 import { APP_URL, runUntilExit, startApp, type RunningApp } from "../support/app.js";
 
 let running: RunningApp | undefined;
@@ -24,6 +28,41 @@ describe("start-up", () => {
       expect(status).toBe(200);
     }
     expect(running.stdout()).toContain("Server ready on http://localhost:3000");
+  });
+
+  test("a start right after a crash waits for the ended copy's browser and opens its window", async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-crash-"));
+    const first = await startApp({}, userData, { sessionCookie: true });
+    try {
+      // The host alone dies; its browser closes by itself once its pipe does. Held still for a
+      // moment, it stands for a browser that is slow to exit.
+      const browserPid = profileOwner(path.join(userData, "browser-profile"))!;
+      expect(browserPid).toBeGreaterThan(0);
+      process.kill(browserPid, "SIGSTOP");
+      process.kill(first.child.pid!, "SIGKILL");
+      await first.exited;
+      const resume = () => {
+        try {
+          process.kill(browserPid, "SIGCONT");
+        } catch {
+          // it has exited
+        }
+      };
+      const timer = setTimeout(resume, 2000);
+      try {
+        running = await startApp({}, userData, { sessionCookie: true });
+      } finally {
+        clearTimeout(timer);
+        resume();
+      }
+      expect(running.page.url()).toBe(APP_URL);
+      expect(running.stderr()).not.toContain("Another copy");
+    } finally {
+      await running?.stop();
+      running = undefined;
+      await first.stop();
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
   });
 
   test("closing the last window quits the application", async () => {

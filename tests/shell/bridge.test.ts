@@ -280,3 +280,70 @@ describe("large messages", () => {
     await until(async () => ((await page.evaluate(`performance.getEntriesByType("resource").filter((e) => e.name.includes("/await/")).length`)) as number) >= 4);
   });
 });
+
+describe("early requests at the reply server", () => {
+  /** What the page's bridge sends through the layer's channel, sent by hand. */
+  const rawMessage = (message: object) => `(() => {
+    const name = Object.getOwnPropertyNames(globalThis).find((n) => n.startsWith("__corvane_ipc_"));
+    globalThis[name](JSON.stringify({ k: "call", m: ${JSON.stringify(JSON.stringify(message))} }));
+  })()`;
+  const raw = (call: object) => rawMessage(call);
+  const token = (n: number) => `early${String(n).padStart(27, "0")}`;
+  /** What the reply server does with a request for `t` from the bridge's origin: its status, or "held". */
+  const ask = async (t: string) => {
+    const base = await fx.shell.replies.address();
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), 1000);
+    try {
+      const response = await fetch(`${base}/await/${t}`, { headers: { origin: app.origin }, signal: controller.signal });
+      return response.status;
+    } catch {
+      return "held";
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  test("a token is waited on only when the bridge's own page announced it, and only while that page lives", async () => {
+    fx.shell.ipc.removeHandler("large-early");
+    fx.shell.ipc.handle("large-early", async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      return null;
+    });
+    await win.loadURL(`${app.origin}/frames`);
+    await until(() => win.layerContexts().filter((context) => !context.mainFrame).length >= 2);
+    const sub = win.layerContexts().find((context) => !context.mainFrame && context.origin === app.origin)!;
+    const other = win.layerContexts().find((context) => !context.mainFrame && context.origin === foreign.origin)!;
+    // Announced, then used by a call: from a same-origin subframe, a foreign subframe and the page itself.
+    for (const [t, id, context] of [[token(1), 91, sub.id], [token(2), 92, other.id], [token(3), 93, undefined]] as const) {
+      await win.evaluateInLayer(rawMessage({ k: "tokens", t: [t] }), context);
+      await win.evaluateInLayer(raw({ id, channel: "large-early", args: [], t }), context);
+    }
+    // Used by a call without being announced first.
+    await win.evaluateInLayer(raw({ id: 94, channel: "large-early", args: [], t: token(4) }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([await ask(token(1)), await ask(token(2)), await ask(token(4)), await ask(token(5)), await ask(token(3))]).toEqual([404, 404, 404, 404, "held"]);
+    // The page goes: its token goes with it.
+    await win.loadURL(app.url);
+    expect(await ask(token(3))).toBe(404);
+  });
+
+  test("a large answer that takes far longer than a parked text lives still arrives", async () => {
+    const slow = await openShell({ parkedReplyMs: 300 });
+    try {
+      const body = JSON.stringify({ bodyHtml: "z".repeat(300_000) });
+      slow.shell.ipc.handle("large-early", async (_event, kind) => {
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        return kind === "stored" ? new JsonText(body) : { bodyHtml: "w".repeat(150_000) };
+      });
+      const window = (await slow.shell.windows.create({ width: 800, height: 600, bridge: testBridge(app.origin) })) as ChromiumWindow;
+      await window.loadURL(app.url);
+      const page = await slow.pageOf(window);
+      const lengths = await page.evaluate(`Promise.all(["stored", "encoded"].map((kind) =>
+        desktopBridge.call("large-early", kind).then((v) => v.bodyHtml.length, (e) => e.message)))`);
+      expect(lengths).toEqual([300_000, 150_000]);
+    } finally {
+      await slow.close();
+    }
+  });
+});

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { createChromiumShell, type ChromiumShell } from "../../host/shell/chromium/shell.js";
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from "../../host/shell/chromium/shell.js";
 import type { ChromiumWindow } from "../../host/shell/chromium/window.js";
 import type { BridgeOptions, ShellWindow } from "../../host/shell/types.js";
 import { freePort } from "./servers.js";
@@ -35,7 +35,7 @@ export function testBridge(origin: string): BridgeOptions {
   };
 }
 
-export async function openShell(): Promise<ShellFixture> {
+export async function openShell(extra: Partial<ChromiumShellOptions> = {}): Promise<ShellFixture> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-shell-"));
   const logs: string[] = [];
   const debugPort = await freePort();
@@ -47,8 +47,9 @@ export async function openShell(): Promise<ShellFixture> {
     debugPort,
     openExternalLog: path.join(userData, "open-external.log"),
     log: (message) => logs.push(message),
+    ...extra,
   });
-  shell.start();
+  await shell.start();
   await shell.app.whenReady();
   let connected: Promise<Browser> | undefined;
   const browser = () => (connected ??= chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`));

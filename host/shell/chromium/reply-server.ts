@@ -1,30 +1,52 @@
 // Large answers do not fit the debugging protocol well (a megabyte takes
 // tens of milliseconds through it), so the page fetches them from here:
 // a loopback server that hands each text out once, to the page's origin only.
-// Two ways in: /reply/<token> for a text parked under a token of ours, whose
-// address the page is sent; and /await/<token> for a call of the page's own
-// token, asked for while the call is still on its way, so the transfer starts
-// the moment the answer is ready. And /stream/<token>: a response the page
-// holds open, into which its messages are written one after another.
+// Three ways in:
+// - /reply/<token>: a text parked under a token of ours, whose address the page is sent;
+// - /await/<token>: the answer to a call of the page's, under a token the page
+//   announced through its bridge channel before the call, asked for while the
+//   call is still running, so the transfer starts the moment the answer is ready;
+// - /stream/<token>: a response the page holds open, into which its messages
+//   are written one after another; its token is announced the same way.
+// Whatever was not announced is refused at once: any local process can reach
+// this port, and only the page's own bridge channel cannot be forged.
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-const LIFETIME_MS = 30_000;
-/** A token the page makes for a call: 24 random bytes in base64url. */
+/** How long a parked text waits for the page to fetch it. */
+export const PARKED_LIFETIME_MS = 30_000;
+/** A token the page makes for a call or a stream: 24 random bytes in base64url. */
 export const EARLY_TOKEN = /^[\w-]{32}$/;
+/**
+ * Tokens one page may have announced at a time. Its bridge keeps 3 ready or in use;
+ * the rest is room for answered ones whose request is still on its way.
+ */
+export const EARLY_PER_PAGE = 6;
+/**
+ * Connections at once. A window's page holds its stream and up to three early
+ * requests, and the browser opens at most six connections to one address; the
+ * rest is room for a few windows. Connections beyond it are closed as they come.
+ */
+export const MAX_CONNECTIONS = 64;
+/** A connection that has not sent its request by then, or stays idle that long, is closed. */
+export const HEADERS_TIMEOUT_MS = 5_000;
 
 interface Parked {
-  /** null: the answer went the ordinary way; the early request gets nothing. */
-  text: string | Buffer | null;
+  text: string | Buffer;
   origin: string;
   expires: number;
 }
 
-interface Waiting {
-  res: http.ServerResponse;
+/** A call's early answer: announced, then kept until the page takes it or goes. */
+interface Early {
+  page: string;
   origin: string;
-  timer: NodeJS.Timeout;
+  /** A call of the page's took this token. */
+  claimed?: boolean;
+  /** undefined: not answered yet; null: the answer went the ordinary way. */
+  text?: string | Buffer | null;
+  waiting?: http.ServerResponse;
 }
 
 /** Where an open stream goes: its response, and what to do when it ends. */
@@ -34,64 +56,119 @@ export interface StreamHandler {
   closed(): void;
 }
 
+export interface ReplyServerOptions {
+  /** How long a parked text is kept (tests shorten it). */
+  parkedLifetimeMs?: number;
+}
+
 export class ReplyServer {
   private server: http.Server | undefined;
-  private readonly streams = new Map<string, StreamHandler>();
+  private host = "";
   private base: Promise<string> | undefined;
   private readonly parked = new Map<string, Parked>();
-  private readonly waiting = new Map<string, Waiting>();
+  private readonly early = new Map<string, Early>();
+  private readonly streams = new Map<string, StreamHandler & { page: string }>();
+  private readonly parkedLifetimeMs: number;
+
+  constructor(options: ReplyServerOptions = {}) {
+    this.parkedLifetimeMs = options.parkedLifetimeMs ?? PARKED_LIFETIME_MS;
+  }
 
   /** The server's address; it starts listening on the first call. */
   address(): Promise<string> {
     this.base ??= new Promise((resolve, reject) => {
-      const server = http.createServer((req, res) => this.serve(req, res));
+      const server = http.createServer(
+        { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000, keepAliveTimeout: 2000 },
+        (req, res) => this.serve(req, res),
+      );
+      server.maxConnections = MAX_CONNECTIONS;
+      // Idle sockets go; the responses the page holds open switch this off for theirs.
+      server.timeout = HEADERS_TIMEOUT_MS;
       server.once("error", reject);
       server.listen(0, "127.0.0.1", () => {
         server.unref();
         this.server = server;
-        resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+        this.host = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+        resolve(`http://${this.host}`);
       });
     });
     return this.base;
   }
 
-  private keep(token: string, text: string | Buffer | null, origin: string): void {
-    const now = Date.now();
-    for (const [key, entry] of this.parked) if (entry.expires < now) this.parked.delete(key);
-    this.parked.set(token, { text, origin, expires: now + LIFETIME_MS });
+  /** Open connections, for the layer's own tests. */
+  connections(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      if (!this.server) resolve(0);
+      else this.server.getConnections((error, count) => (error ? reject(error) : resolve(count)));
+    });
   }
 
   /** A one-time address that `origin` can fetch `text` from. */
   async park(text: string | Buffer, origin: string): Promise<string> {
     const base = await this.address();
     const token = randomBytes(24).toString("base64url");
-    this.keep(token, text, origin);
+    const now = Date.now();
+    for (const [key, entry] of this.parked) if (entry.expires < now) this.parked.delete(key);
+    this.parked.set(token, { text, origin, expires: now + this.parkedLifetimeMs });
     return `${base}/reply/${token}`;
   }
 
-  /** The answer for the page's early request under `token`: sent now if it waits, else kept for it. */
-  fulfil(token: string, text: string | Buffer, origin: string): void {
-    const waiting = this.waiting.get(token);
-    if (!waiting) {
-      this.keep(token, text, origin);
-      return;
-    }
-    this.waiting.delete(token);
-    clearTimeout(waiting.timer);
-    if (waiting.origin !== origin) this.refuse(waiting.res);
-    else this.send(waiting.res, origin, text);
+  /**
+   * The bridge of `page` (one page's world) announced an early request under
+   * `token`; false when the page has as many as it may, or the token is taken.
+   */
+  announce(token: string, page: string, origin: string): boolean {
+    if (!EARLY_TOKEN.test(token) || this.early.has(token)) return false;
+    let count = 0;
+    for (const entry of this.early.values()) if (entry.page === page) count++;
+    if (count >= EARLY_PER_PAGE) return false;
+    this.early.set(token, { page, origin });
+    return true;
+  }
+
+  /** A call of `page` uses the token it announced: true when the token is the page's and still free. */
+  claim(token: string, page: string): boolean {
+    const entry = this.early.get(token);
+    if (!entry || entry.page !== page || entry.claimed) return false;
+    entry.claimed = true;
+    return true;
+  }
+
+  /** The answer for the early request under `token`: sent now if it waits, else kept for it. */
+  fulfil(token: string, text: string | Buffer): void {
+    this.settleEarly(token, text);
   }
 
   /** The answer went the ordinary way: the early request under `token` ends empty. */
-  release(token: string, origin: string): void {
-    const waiting = this.waiting.get(token);
-    if (!waiting) {
-      this.keep(token, null, origin);
+  release(token: string): void {
+    this.settleEarly(token, null);
+  }
+
+  private settleEarly(token: string, text: string | Buffer | null): void {
+    const entry = this.early.get(token);
+    if (!entry?.claimed) return;
+    if (!entry.waiting) {
+      entry.text = text;
       return;
     }
-    this.waiting.delete(token);
-    clearTimeout(waiting.timer);
-    this.send(waiting.res, waiting.origin, null);
+    this.early.delete(token);
+    this.send(entry.waiting, entry.origin, text);
+  }
+
+  /** The page's stream will be asked for under `token`; a page has one at a time. */
+  expectStream(token: string, page: string, handler: StreamHandler): void {
+    for (const [key, entry] of this.streams) if (entry.page === page) this.streams.delete(key);
+    this.streams.set(token, { ...handler, page });
+  }
+
+  /** `page` is gone (left, reloaded or closed): what it announced goes with it. */
+  pageGone(page: string): void {
+    for (const [token, entry] of this.early) {
+      if (entry.page !== page) continue;
+      this.early.delete(token);
+      entry.waiting?.destroy();
+    }
+    for (const [token, entry] of this.streams) if (entry.page === page) this.streams.delete(token);
   }
 
   private send(res: http.ServerResponse, origin: string, text: string | Buffer | null): void {
@@ -107,13 +184,10 @@ export class ReplyServer {
     res.end(text);
   }
 
+  // At once, and the connection goes with it: a refused caller holds nothing here.
   private refuse(res: http.ServerResponse): void {
-    res.writeHead(404, { "cache-control": "no-store" }).end();
-  }
-
-  /** The page of `handler.origin` will ask for a stream under `token` (once). */
-  expectStream(token: string, handler: StreamHandler): void {
-    this.streams.set(token, handler);
+    res.shouldKeepAlive = false;
+    res.writeHead(404, { "cache-control": "no-store", connection: "close" }).end();
   }
 
   private openStream(token: string, origin: string, res: http.ServerResponse): void {
@@ -131,14 +205,39 @@ export class ReplyServer {
     });
     res.flushHeaders();
     res.socket?.setNoDelay(true);
+    res.socket?.setTimeout(0);
     res.on("close", () => handler.closed());
     handler.opened(res);
+  }
+
+  private awaitAnswer(token: string, origin: string, res: http.ServerResponse): void {
+    const entry = this.early.get(token);
+    if (!entry || entry.origin !== origin) {
+      this.refuse(res);
+      return;
+    }
+    // Only the page knows the token: a newer request of its own takes over from a dropped one.
+    entry.waiting?.destroy();
+    entry.waiting = undefined;
+    if (entry.text !== undefined) {
+      this.early.delete(token);
+      this.send(res, origin, entry.text);
+      return;
+    }
+    // The call is on its way or still running: the request waits for its answer however long
+    // that takes, and at most as long as the page. A dropped request leaves the token for another try.
+    entry.waiting = res;
+    res.socket?.setTimeout(0);
+    res.on("close", () => {
+      if (entry.waiting === res) entry.waiting = undefined;
+    });
   }
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const [, way, token] = /^\/(reply|await|stream)\/([\w-]+)$/.exec(req.url ?? "") ?? [];
     const origin = req.headers.origin;
-    if (req.method !== "GET" || !token || !origin) {
+    // A page of ours asks for this very address; another Host is a rebound name, not our page.
+    if (req.method !== "GET" || !token || !origin || req.headers.host !== this.host) {
       this.refuse(res);
       return;
     }
@@ -146,41 +245,25 @@ export class ReplyServer {
       this.openStream(token, origin, res);
       return;
     }
+    if (way === "await") {
+      this.awaitAnswer(token, origin, res);
+      return;
+    }
     const entry = this.parked.get(token);
-    if (entry) {
-      if (entry.expires < Date.now() || origin !== entry.origin) {
-        this.refuse(res);
-        return;
-      }
-      this.parked.delete(token);
-      this.send(res, entry.origin, entry.text);
-      return;
-    }
-    if (way !== "await" || !EARLY_TOKEN.test(token) || this.waiting.has(token)) {
+    if (!entry || entry.expires < Date.now() || origin !== entry.origin) {
       this.refuse(res);
       return;
     }
-    // The call has not been answered yet: the request waits for it.
-    const timer = setTimeout(() => {
-      this.waiting.delete(token);
-      this.refuse(res);
-    }, LIFETIME_MS);
-    this.waiting.set(token, { res, origin, timer });
-    res.on("close", () => {
-      if (this.waiting.get(token)?.res !== res) return;
-      clearTimeout(timer);
-      this.waiting.delete(token);
-    });
+    this.parked.delete(token);
+    this.send(res, entry.origin, entry.text);
   }
 
   close(): void {
     this.parked.clear();
     this.streams.clear();
-    for (const waiting of this.waiting.values()) {
-      clearTimeout(waiting.timer);
-      waiting.res.destroy();
-    }
-    this.waiting.clear();
+    for (const entry of this.early.values()) entry.waiting?.destroy();
+    this.early.clear();
     this.server?.close();
+    this.server?.closeAllConnections();
   }
 }

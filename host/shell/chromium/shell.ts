@@ -26,7 +26,8 @@ import type { CdpConnection } from "./cdp.js";
 import { findBrowser } from "./find-browser.js";
 import { launchBrowser, type LaunchedBrowser } from "./launch.js";
 import { ReplyServer } from "./reply-server.js";
-import { ChromiumWindow, type PageNames, type WindowHost } from "./window.js";
+import type { PageNames } from "./transport.js";
+import { ChromiumWindow, type WindowHost } from "./window.js";
 
 export interface ChromiumShellOptions {
   /** CORVANE_BROWSER; else the first Chromium on the PATH. */
@@ -41,6 +42,8 @@ export interface ChromiumShellOptions {
   debugPort?: number;
   /** Test hook: record system-browser hand-offs in this file. */
   openExternalLog?: string;
+  /** Test hook: how long the reply server keeps a parked text. */
+  parkedReplyMs?: number;
   platform?: NodeJS.Platform;
   /** Where refusals and failures of the layer are reported. */
   log?: (message: string) => void;
@@ -76,6 +79,54 @@ function randomNames(): PageNames {
   };
 }
 
+/** The host that started the browser on a profile, recorded beside it. */
+const HOST_FILE = "corvane-host.pid";
+/** How long a start waits for the browser of a copy that ended (a crash) to finish exiting. */
+export const CLOSING_WAIT_MS = 10_000;
+
+/** Whether `pid` runs (a zombie, killed and not yet reaped, does not). */
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  try {
+    // "pid (name) S ppid ...": the state follows the last ")".
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return true; // no /proc here: the signal test stands
+  }
+}
+
+/** The parent of `pid`, where the system says (Linux). */
+function parentOf(pid: number): number | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the browser `owner` on `profile` belongs to a copy that has ended:
+ * the host recorded beside the profile is gone, or is no longer its parent.
+ * Its browser is then on its way out (it closes when its host's pipe does).
+ */
+function ownerIsClosing(profile: string, owner: number): boolean {
+  let host: number;
+  try {
+    host = Number(fs.readFileSync(path.join(profile, HOST_FILE), "utf8").trim());
+  } catch {
+    return false; // not known: taken as a running copy
+  }
+  if (!Number.isInteger(host) || host <= 0 || !isAlive(host)) return true;
+  const parent = parentOf(owner);
+  return parent !== undefined && parent !== host;
+}
+
 /** The live process that holds the browser profile's lock, if any. */
 export function profileOwner(profile: string): number | undefined {
   let target: string;
@@ -87,12 +138,23 @@ export function profileOwner(profile: string): number | undefined {
   const match = /^(.*)-(\d+)$/.exec(target);
   if (!match || match[1] !== os.hostname()) return undefined;
   const pid = Number(match[2]);
-  try {
-    process.kill(pid, 0);
-    return pid;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM" ? pid : undefined;
+  return isAlive(pid) ? pid : undefined;
+}
+
+/**
+ * Waits until no other copy holds the profile. A running copy is refused at
+ * once; the browser of a copy that ended is given a bounded moment to exit.
+ */
+export async function waitForProfile(profile: string, userData: string, waitMs = CLOSING_WAIT_MS): Promise<void> {
+  let owner = profileOwner(profile);
+  if (owner === undefined) return;
+  if (!ownerIsClosing(profile, owner)) throw new Error(`Another copy of Corvane (process ${owner}) is using ${userData}; close it first`);
+  const deadline = Date.now() + waitMs;
+  while (owner !== undefined && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    owner = profileOwner(profile);
   }
+  if (owner !== undefined) throw new Error(`The previous copy of Corvane (process ${owner}) is still closing; try again in a moment`);
 }
 
 function isRoot(): boolean {
@@ -185,7 +247,7 @@ export class ChromiumShell implements Shell, WindowHost {
   readonly app: ChromiumApp;
   readonly ipc = new IpcRegistry();
   readonly names = randomNames();
-  readonly replies = new ReplyServer();
+  readonly replies: ReplyServer;
   readonly headless: boolean;
   readonly session: ShellSession;
   readonly windows = {
@@ -202,6 +264,7 @@ export class ChromiumShell implements Shell, WindowHost {
   private browserClosing = false;
   private bs: CdpConnection | undefined;
   private launching: Promise<void> | undefined;
+  private starting = false;
   private bootTarget: string | undefined;
   private readonly ours = new Map<string, ChromiumWindow>();
   private readonly targets = new Map<string, TargetInfo>();
@@ -220,6 +283,7 @@ export class ChromiumShell implements Shell, WindowHost {
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.app = new ChromiumApp(this, options);
+    this.replies = new ReplyServer({ parkedLifetimeMs: options.parkedReplyMs });
     this.headless = options.headless;
     this.logFn = options.log ?? ((message) => console.warn(message));
     this.executable = findBrowser(options.browser);
@@ -232,14 +296,16 @@ export class ChromiumShell implements Shell, WindowHost {
     this.loadOrigins();
   }
 
-  /** Starts the browser in the background; "ready" fires at once. */
-  start(): void {
-    if (this.launching) return;
+  /** Starts the browser in the background; "ready" fires once the profile is ours. */
+  async start(): Promise<void> {
+    if (this.launching || this.starting) return;
+    this.starting = true;
     const profile = path.join(this.options.userData, "browser-profile");
     // A second browser on a profile in use hands its window to the first one: refuse instead.
-    const owner = profileOwner(profile);
-    if (owner !== undefined) {
-      throw new Error(`Another copy of Corvane (process ${owner}) is using ${this.options.userData}; close it first`);
+    try {
+      await waitForProfile(profile, this.options.userData);
+    } finally {
+      this.starting = false;
     }
     this.launching = this.launch();
     // A failed launch surfaces in windows.create; keep it from being unhandled meanwhile.
@@ -276,6 +342,8 @@ export class ChromiumShell implements Shell, WindowHost {
   private async launch(): Promise<void> {
     const profile = path.join(this.options.userData, "browser-profile");
     fs.mkdirSync(profile, { recursive: true });
+    // The next start tells from this whether the browser on the profile is a running copy's.
+    fs.writeFileSync(path.join(profile, HOST_FILE), `${process.pid}\n`);
     try {
       this.browser = await launchBrowser(this.executable, this.launchArgs(profile));
     } catch (error) {

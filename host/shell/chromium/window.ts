@@ -1,10 +1,9 @@
 // One window of ours: a page target driven through its own CDP session.
 import { EventEmitter } from "node:events";
-import type { ServerResponse } from "node:http";
 import { errorMessage } from "../../../lib/errors.js";
 import type { TargetSession } from "./cdp.js";
-import { JsonText } from "../json-text.js";
-import { EARLY_TOKEN, type ReplyServer } from "./reply-server.js";
+import type { ReplyServer } from "./reply-server.js";
+import { PageTransport, type PageNames } from "./transport.js";
 import type {
   BridgeOptions,
   PrintResult,
@@ -29,29 +28,6 @@ export interface WindowHost {
   log(message: string): void;
 }
 
-/** Names of the layer's world, binding and events: random for every launch. */
-export interface PageNames {
-  world: string;
-  binding: string;
-  deliver: string;
-  request: string;
-  response: string;
-  hello: string;
-  ready: string;
-  /** The key of the object that stands for a byte array in a message. */
-  bytes: string;
-}
-
-/**
- * Deliveries to one world: whether one is being evaluated, what came meanwhile
- * (kind, text, kind, text...), and the page's open stream, once it has one.
- */
-interface Lane {
-  busy: boolean;
-  queue: string[];
-  stream?: ServerResponse;
-}
-
 interface ContextInfo {
   frameId: string;
   origin: string;
@@ -65,9 +41,6 @@ interface PendingLoad {
 }
 
 let nextWindowId = 1;
-
-/** Messages longer than this (characters of JSON) go to the page through the reply server. */
-const LARGE_MESSAGE = 64 * 1024;
 
 /** The address as Chromium will request it: "http://host" asks for "http://host/". */
 function loadKey(url: string): string {
@@ -93,12 +66,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private mainContext: number | undefined;
   private readonly hostLoads: { key: string; expires: number }[] = [];
   private readonly loads = new Set<PendingLoad>();
-  private outgoing: Promise<void> = Promise.resolve();
-  /** Large messages still waiting for their address; what follows them waits too. */
-  private parking = 0;
-  /** Per world: whether a delivery is being evaluated, and what came meanwhile (kind, text, kind, text...). */
-  private readonly lanes = new Map<number, Lane>();
-  private deliverCall: string | undefined;
+  private readonly transport: PageTransport;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenDecision) | null = null;
   /** `window.open` requests seen on this page, waiting for their target. */
   readonly pendingOpens: { url: string; frameName: string; at: number }[] = [];
@@ -109,9 +77,18 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     private readonly host: WindowHost,
     readonly cdp: TargetSession,
     readonly hidden: boolean,
-    private readonly bridge: BridgeOptions | undefined,
+    bridge: BridgeOptions | undefined,
   ) {
     super();
+    this.transport = new PageTransport({
+      names: host.names,
+      replies: host.replies,
+      cdp,
+      bridge,
+      hasContext: (contextId) => this.contexts.has(contextId),
+      dispatch: (channel, args) => host.dispatchCall(this, this.url, channel, args),
+      log: (message) => host.log(message),
+    });
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       const info: ContextInfo = { frameId: context.auxData?.frameId ?? "", origin: context.origin ?? "", name: context.name ?? "" };
       this.contexts.set(context.id, info);
@@ -119,14 +96,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     });
     cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       this.contexts.delete(executionContextId);
-      this.lanes.get(executionContextId)?.stream?.end();
-      this.lanes.delete(executionContextId);
+      this.transport.contextDestroyed(executionContextId);
       if (this.mainContext === executionContextId) this.mainContext = undefined;
     });
     cdp.on("Runtime.executionContextsCleared", () => {
       this.contexts.clear();
-      for (const lane of this.lanes.values()) lane.stream?.end();
-      this.lanes.clear();
+      this.transport.contextsCleared();
       this.mainContext = undefined;
     });
     cdp.on("Runtime.bindingCalled", (event) => {
@@ -334,148 +309,14 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   // --- bridge and events ----------------------------------------------
 
-  private deliver(contextId: number, message: unknown): void {
-    this.deliverText(contextId, this.encode(message));
-  }
-
-  /** JSON in which a byte array at any depth becomes {[names.bytes]: base64}, which the page turns back into one. */
-  private encode(message: unknown): string {
-    // Most messages hold no bytes, and the replacer costs more than the rest of a small message.
-    if (!holdsBytes(message, 0)) return JSON.stringify(message);
-    const tag = this.host.names.bytes;
-    return JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown) {
-      // The holder's own value: a Buffer has already been through its toJSON in `value`.
-      const raw = this[key];
-      if (raw instanceof Uint8Array) return { [tag]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
-      return value;
-    });
-  }
-
-  /** A reply whose value is JSON text already: embedded as it is when small, fetched as it is when large. */
-  private deliverJsonText(contextId: number, id: number, value: JsonText, early?: string): void {
-    if (value.byteLength > LARGE_MESSAGE && this.bridge !== undefined) {
-      this.deliverText(contextId, value.content, "page", id, true, early);
-      return;
-    }
-    this.release(early, this.bridge?.origin ?? "");
-    const text = value.text();
-    let json = true;
-    try {
-      JSON.parse(text);
-    } catch {
-      json = false;
-    }
-    this.deliverText(contextId, json ? `{"k":"reply","id":${id},"ok":true,"value":${text}}` : this.encode({ k: "reply", id, ok: true, value: text }), "page", id);
-  }
-
-  private release(early: string | undefined, origin: string): void {
-    if (early) this.host.replies.release(early, origin);
-  }
-
-  /**
-   * `rawValue`: `text` is the value of the reply to `replyTo` as JSON-or-text, not a message (large ones only).
-   * `early`: the page's own request for this reply, which gets a large one at once.
-   */
-  private deliverText(contextId: number, text: string | Buffer, kind: "page" | "menu" = "page", replyTo?: number, rawValue = false, early?: string): void {
-    const large = rawValue || (kind === "page" && text.length > LARGE_MESSAGE && this.bridge !== undefined);
-    if (early && !large) this.release(early, this.bridge?.origin ?? "");
-    if (early && large) {
-      // The transfer starts now; the page learns of it in its turn, after what was sent before.
-      this.host.replies.fulfil(early, text, this.bridge!.origin);
-      this.deliverText(contextId, JSON.stringify(rawValue ? { k: "ref", id: replyTo, early: true, raw: true } : { k: "ref", id: replyTo, early: true }), "page");
-      return;
-    }
-    if (!large && this.parking === 0) {
-      // Nothing ahead of it is waiting for an address: straight out, without a promise.
-      this.evaluateDelivery(contextId, kind, text as string);
-      return;
-    }
-    // In order: a large message waits for its address, and those after it wait for it.
-    if (large) this.parking++;
-    this.outgoing = this.outgoing.then(async () => {
-      let content = text as string;
-      if (large) {
-        // The page fetches it from the reply server; the protocol carries only its address.
-        try {
-          const url = await this.host.replies.park(text, this.bridge!.origin);
-          content = JSON.stringify(rawValue ? { k: "ref", url, id: replyTo, raw: true } : { k: "ref", url, id: replyTo });
-        } catch (error) {
-          this.host.log(`Could not hand a large message to the page: ${errorMessage(error)}`);
-          return;
-        } finally {
-          this.parking--;
-        }
-      }
-      this.evaluateDelivery(contextId, kind, content);
-    });
-  }
-
-  private lane(contextId: number): Lane {
-    let lane = this.lanes.get(contextId);
-    if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [] }));
-    return lane;
-  }
-
-  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string): void {
-    const lane = this.lane(contextId);
-    // While the page is still running one delivery, the next ones wait and then go as one: a busy
-    // page gets fewer, larger deliveries instead of a protocol message each.
-    if (lane.busy) lane.queue.push(kind, content);
-    else if (kind === "page" && lane.stream) writeFrame(lane.stream, content);
-    else this.evaluateLane(contextId, lane, kind, content);
-  }
-
-  private evaluateLane(contextId: number, lane: Lane, kind: string, content: string): void {
-    lane.busy = true;
-    this.deliverCall ??= `globalThis[${JSON.stringify(this.host.names.deliver)}]`;
-    const expression = `${this.deliverCall}(${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
-    const settled = () => {
-      lane.busy = false;
-      if (this.lanes.get(contextId) !== lane || lane.queue.length === 0) return;
-      if (lane.stream) {
-        // Page messages go on through the stream, in order; a menu goes the protocol's way.
-        while (lane.queue.length && lane.queue[0] === "page") writeFrame(lane.stream, lane.queue.splice(0, 2)[1]);
-        if (lane.queue.length) {
-          const [menuKind, menuText] = lane.queue.splice(0, 2);
-          this.evaluateLane(contextId, lane, menuKind, menuText);
-        }
-        return;
-      }
-      // A batch stays about as small as a message that may travel through the protocol.
-      let end = 2;
-      for (let size = lane.queue[1].length; end < lane.queue.length && size + lane.queue[end + 1].length <= LARGE_MESSAGE; end += 2) size += lane.queue[end + 1].length;
-      const items = lane.queue.splice(0, end);
-      if (items.length === 2) this.evaluateLane(contextId, lane, items[0], items[1]);
-      else this.evaluateLane(contextId, lane, "batch", JSON.stringify(items));
-    };
-    this.cdp.notify("Runtime.evaluate", { expression, contextId }, settled);
-  }
-
-  /** The page's open stream for its messages: from now on they are written there, after what is on its way. */
-  private attachStream(contextId: number, stream: ServerResponse): void {
-    if (!this.contexts.has(contextId)) {
-      stream.end();
-      return;
-    }
-    const lane = this.lane(contextId);
-    lane.stream?.end();
-    lane.stream = stream;
-    if (!lane.busy) while (lane.queue.length && lane.queue[0] === "page") writeFrame(stream, lane.queue.splice(0, 2)[1]);
-  }
-
-  private detachStream(contextId: number, stream: ServerResponse): void {
-    const lane = this.lanes.get(contextId);
-    if (lane?.stream === stream) lane.stream = undefined;
-  }
-
   send(channel: string, ...payload: unknown[]): void {
     if (this.destroyed || this.mainContext === undefined) return;
-    this.deliver(this.mainContext, { k: "event", channel, payload });
+    this.transport.deliver(this.mainContext, { k: "event", channel, payload });
   }
 
   drawMenu(): void {
     if (this.destroyed || this.hidden || this.mainContext === undefined) return;
-    this.deliverText(this.mainContext, JSON.stringify({ k: "menu", menu: this.host.drawnMenu() }), "menu");
+    this.transport.deliverMenu(this.mainContext, JSON.stringify({ k: "menu", menu: this.host.drawnMenu() }));
   }
 
   private onBinding(contextId: number, payload: string): void {
@@ -489,7 +330,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     }
     const mainFrame = context.frameId === this.targetId;
     if (message.k === "call" && typeof message.m === "string") {
-      this.onCall(contextId, context, mainFrame, message.m);
+      this.transport.onCall(contextId, context.origin, mainFrame, message.m);
       return;
     }
     // The menu lives in the top frame only; nothing else may drive it.
@@ -502,62 +343,6 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     } else if (message.k === "focus" && typeof message.focused === "boolean") {
       this.host.focusChanged(this, message.focused);
     }
-  }
-
-  private onCall(contextId: number, context: ContextInfo, mainFrame: boolean, text: string): void {
-    let call: { id: number; channel: string; args: unknown[]; u?: number[]; t?: unknown };
-    try {
-      call = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const origin = context.origin;
-    const stream = (call as { k?: unknown }).k === "stream" ? call.t : undefined;
-    if (stream !== undefined) {
-      // The page opens a stream for its messages; only the bridge's own page may.
-      if (typeof stream === "string" && EARLY_TOKEN.test(stream) && this.bridge && mainFrame && origin === this.bridge.origin) {
-        let opened: ServerResponse | undefined;
-        this.host.replies.expectStream(stream, {
-          origin,
-          opened: (res) => this.attachStream(contextId, (opened = res)),
-          closed: () => opened && this.detachStream(contextId, opened),
-        });
-      }
-      return;
-    }
-    if (typeof call.id !== "number" || typeof call.channel !== "string" || !Array.isArray(call.args)) return;
-    // The page asked for the answer's transfer along with the call; whichever way the answer goes, that request ends.
-    const early = typeof call.t === "string" && EARLY_TOKEN.test(call.t) ? call.t : undefined;
-    if (!this.bridge || !mainFrame || origin !== this.bridge.origin) {
-      if (early) this.host.replies.release(early, origin);
-      const where = mainFrame ? "the main frame" : "a subframe";
-      this.host.log(`Refused a call on '${call.channel}' from ${where} of origin ${origin || "(unknown)"}`);
-      this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `Refused a call on '${call.channel}' from this page` });
-      return;
-    }
-    const args = call.args.slice();
-    for (const index of call.u ?? []) if (index < args.length) args[index] = undefined;
-    this.host.dispatchCall(this, this.url, call.channel, args).then(
-      (value) => {
-        if (value instanceof JsonText) {
-          this.deliverJsonText(contextId, call.id, value, early);
-          return;
-        }
-        let reply: string;
-        try {
-          reply = this.encode({ k: "reply", id: call.id, ok: true, value });
-        } catch (error) {
-          this.release(early, origin);
-          this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `The answer on '${call.channel}' could not be sent: ${errorMessage(error)}` });
-          return;
-        }
-        this.deliverText(contextId, reply, "page", call.id, false, early);
-      },
-      (error) => {
-        this.release(early, origin);
-        this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: errorMessage(error) });
-      },
-    );
   }
 
   /** The layer's isolated worlds in this window, for the layer's own tests. */
@@ -600,6 +385,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.destroyed = true;
     for (const load of this.loads) load.reject(new Error("ERR_ABORTED: the window was closed"));
     this.loads.clear();
+    this.transport.contextsCleared();
     this.cdp.detach();
     this.emit("closed");
   }
@@ -607,22 +393,4 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private assertAlive(): void {
     if (this.destroyed) throw new Error("The window is closed");
   }
-}
-
-/** Whether a byte array lies anywhere in `value` (looked for a few levels deep; deeper ones are assumed). */
-function holdsBytes(value: unknown, depth: number): boolean {
-  if (value === null || typeof value !== "object") return false;
-  if (value instanceof Uint8Array) return true;
-  if (depth > 8) return true;
-  if (Array.isArray(value)) {
-    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
-    return false;
-  }
-  for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
-  return false;
-}
-
-/** One message on a page's stream: its length in UTF-16 units, ":", the message. */
-function writeFrame(stream: ServerResponse, text: string): void {
-  stream.write(`${text.length}:${text}`);
 }

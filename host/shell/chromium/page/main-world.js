@@ -60,9 +60,14 @@
   const SetCtor = Set;
   const largeAnswers = new SetCtor(config.largeAnswers || []);
   // Early requests hold a connection each until their answer is ready; a few at most, so the
-  // browser's connections to the reply server stay free for the other large answers.
+  // browser's connections to the reply server stay free for the other large answers. Their
+  // tokens are announced through the channel ahead of the calls, and the reply server waits
+  // only on announced ones: `ready` holds those it took, each used by one call and replaced
+  // once that call settles.
   const MAX_EARLY = 3;
-  let early = 0;
+  const ready = [];
+  let inUse = 0;
+  let unanswered = 0;
   const earlyToken = () => {
     const bytes = random(new Bytes(24));
     let text = "";
@@ -84,6 +89,9 @@
     const call = pending.get(id);
     if (!call) return;
     pending.delete(id);
+    if (call.token) inUse--;
+    // Refused ones are asked for again here, so the pool refills after a busy moment.
+    topUpTokens();
     if (ok) call.resolve(value);
     else call.reject(new ErrorCtor(value));
   };
@@ -104,12 +112,28 @@
     } catch {
       return;
     }
+    if (message.k === "tokens") {
+      // The ones the reply server took; the others are asked for again when a call settles.
+      unanswered = Math.max(0, unanswered - (message.asked || 0));
+      if (Array.isArray(message.t)) for (const token of message.t) ready.push(token);
+      return;
+    }
+    if (message.k === "stream") {
+      fetchStream();
+      return;
+    }
     if (message.k === "ref") {
       // `raw`: the text is the answer's value itself, JSON or else plain text.
       const got = message.raw ? (text) => settle(message.id, true, readValue(text)) : receive;
-      // `early`: the answer is the one the page asked for along with the call.
+      // `early`: the answer is the one the page asked for along with the call. The server keeps
+      // it under the call's token until it is taken, so a dropped request is asked again once.
       const call = pending.get(message.id);
-      const transfer = message.early ? (call && call.early) || PromiseCtor.reject(new ErrorCtor("no early request")) : fetchText(message.url);
+      const again = () => fetchText(`${config.replyBase}/await/${call.token}`);
+      const transfer = !message.early
+        ? fetchText(message.url)
+        : call && call.early
+          ? call.early.catch(again)
+          : PromiseCtor.reject(new ErrorCtor("no early request"));
       return transfer.then(got, (error) => settle(message.id, false, `The answer could not be fetched: ${error && error.message}`));
     }
     if (message.k === "reply") {
@@ -139,29 +163,28 @@
       return new PromiseCtor((resolve, reject) => {
         const id = nextId++;
         const name = String(channel);
-        const token = largeAnswers.has(name) && config.replyBase && early < MAX_EARLY ? earlyToken() : undefined;
+        const token = largeAnswers.has(name) && ready.length ? ready.shift() : undefined;
         let text;
         try {
           text = stringify(token ? { k: "call", id, channel: name, args: list, u: undefinedAt, t: token } : { k: "call", id, channel: name, args: list, u: undefinedAt });
         } catch (error) {
+          if (token) ready.unshift(token);
           reject(error);
           return;
         }
         // Nothing that large is sent: it would hold up the host.
         if (text.length > config.maxCall) {
+          if (token) ready.unshift(token);
           reject(new ErrorCtor(`The call on '${name}' is too large to send (${text.length} characters; at most ${config.maxCall})`));
           return;
         }
         let earlyAnswer;
         if (token) {
-          early++;
           earlyAnswer = fetchText(`${config.replyBase}/await/${token}`);
-          const done = () => {
-            early--;
-          };
-          earlyAnswer.then(done, done);
+          earlyAnswer.catch(() => undefined);
         }
-        pending.set(id, { resolve, reject, early: earlyAnswer });
+        if (token) inUse++;
+        pending.set(id, { resolve, reject, token, early: earlyAnswer });
         post(text);
       });
     },
@@ -179,12 +202,27 @@
   });
 
   // The host's messages come through a response held open, as "<length>:<message>" frames, once
-  // it is there; until then (and if it fails) they come through the debugging protocol.
+  // it is there; until then (and if it fails) they come through the debugging protocol. The
+  // page announces the stream's token through its channel and asks for it when the host says.
+  let streamToken;
   const openStream = () => {
     if (!config.replyBase) return;
-    const token = earlyToken();
-    post(stringify({ k: "stream", t: token }));
-    const Decoder = TextDecoder;
+    streamToken = earlyToken();
+    post(stringify({ k: "stream", t: streamToken }));
+  };
+  const topUpTokens = () => {
+    if (!config.replyBase || largeAnswers.size === 0) return;
+    const list = [];
+    for (let i = ready.length + inUse + unanswered; i < MAX_EARLY; i++) list.push(earlyToken());
+    if (list.length === 0) return;
+    unanswered += list.length;
+    post(stringify({ k: "tokens", t: list }));
+  };
+  const Decoder = TextDecoder;
+  const fetchStream = () => {
+    if (!streamToken) return;
+    const token = streamToken;
+    streamToken = undefined;
     fetchRef.call(window, `${config.replyBase}/stream/${token}`, { cache: "no-store", credentials: "omit" }).then(
       (response) => {
         if (!response.ok || !response.body) return;
@@ -215,6 +253,7 @@
     ).catch(() => undefined);
   };
   openStream();
+  topUpTokens();
 
   const api = (/*FACTORY*/ null)(transport);
   Object.defineProperty(window, config.name, {

@@ -1,0 +1,316 @@
+// The way of messages between one window's pages and the host: calls from the
+// page's bridge, and answers and events to it, in order. Small messages go
+// through the debugging protocol (or the page's open stream, once it has one);
+// large ones through the reply server, parked under an address or handed to
+// the page's early request for them.
+import type { ServerResponse } from "node:http";
+import { errorMessage } from "../../../lib/errors.js";
+import { JsonText } from "../json-text.js";
+import type { BridgeOptions } from "../types.js";
+import type { TargetSession } from "./cdp.js";
+import { EARLY_TOKEN, type ReplyServer } from "./reply-server.js";
+
+/** Names of the layer's world, binding and events: random for every launch. */
+export interface PageNames {
+  world: string;
+  binding: string;
+  deliver: string;
+  request: string;
+  response: string;
+  hello: string;
+  ready: string;
+  /** The key of the object that stands for a byte array in a message. */
+  bytes: string;
+}
+
+/** What the transport needs of its window and of the shell. */
+export interface TransportHost {
+  readonly names: PageNames;
+  readonly replies: ReplyServer;
+  readonly cdp: TargetSession;
+  readonly bridge: BridgeOptions | undefined;
+  /** Whether the world `contextId` still exists. */
+  hasContext(contextId: number): boolean;
+  /** A call that passed the sender check. */
+  dispatch(channel: string, args: unknown[]): Promise<unknown>;
+  log(message: string): void;
+}
+
+/**
+ * Deliveries to one world: whether one is being evaluated, what came meanwhile
+ * (kind, text, kind, text...), and the page's open stream, once it has one.
+ */
+interface Lane {
+  busy: boolean;
+  queue: string[];
+  stream?: ServerResponse;
+}
+
+/** Messages longer than this (characters of JSON) go to the page through the reply server. */
+export const LARGE_MESSAGE = 64 * 1024;
+
+let nextTransportId = 1;
+
+export class PageTransport {
+  private readonly id = nextTransportId++;
+  /** Worlds that announced early requests or a stream to the reply server. */
+  private readonly announcing = new Set<number>();
+  private outgoing: Promise<void> = Promise.resolve();
+  /** Large messages still waiting for their address; what follows them waits too. */
+  private parking = 0;
+  /** Per world: whether a delivery is being evaluated, and what came meanwhile. */
+  private readonly lanes = new Map<number, Lane>();
+  private deliverCall: string | undefined;
+
+  constructor(private readonly host: TransportHost) {}
+
+  /** The world `contextId` is gone: its stream ends, and what it announced goes. */
+  contextDestroyed(contextId: number): void {
+    this.lanes.get(contextId)?.stream?.end();
+    this.lanes.delete(contextId);
+    if (this.announcing.delete(contextId)) this.host.replies.pageGone(this.pageKey(contextId));
+  }
+
+  /** Every world of the window is gone (a new document, or the window closed). */
+  contextsCleared(): void {
+    for (const lane of this.lanes.values()) lane.stream?.end();
+    this.lanes.clear();
+    for (const contextId of this.announcing) this.host.replies.pageGone(this.pageKey(contextId));
+    this.announcing.clear();
+  }
+
+  /** One page's world, as the reply server knows it. */
+  private pageKey(contextId: number): string {
+    return `${this.id}:${contextId}`;
+  }
+
+  deliver(contextId: number, message: unknown): void {
+    this.deliverText(contextId, this.encode(message));
+  }
+
+  /** A menu for the layer's own world; it always goes through the protocol. */
+  deliverMenu(contextId: number, text: string): void {
+    this.deliverText(contextId, text, "menu");
+  }
+
+  /** JSON in which a byte array at any depth becomes {[names.bytes]: base64}, which the page turns back into one. */
+  private encode(message: unknown): string {
+    // Most messages hold no bytes, and the replacer costs more than the rest of a small message.
+    if (!holdsBytes(message, 0)) return JSON.stringify(message);
+    const tag = this.host.names.bytes;
+    return JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown) {
+      // The holder's own value: a Buffer has already been through its toJSON in `value`.
+      const raw = this[key];
+      if (raw instanceof Uint8Array) return { [tag]: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString("base64") };
+      return value;
+    });
+  }
+
+  /** A reply whose value is JSON text already: embedded as it is when small, fetched as it is when large. */
+  private deliverJsonText(contextId: number, id: number, value: JsonText, early?: string): void {
+    if (value.byteLength > LARGE_MESSAGE && this.host.bridge !== undefined) {
+      this.deliverText(contextId, value.content, "page", id, true, early);
+      return;
+    }
+    this.release(early);
+    const text = value.text();
+    let json = true;
+    try {
+      JSON.parse(text);
+    } catch {
+      json = false;
+    }
+    this.deliverText(contextId, json ? `{"k":"reply","id":${id},"ok":true,"value":${text}}` : this.encode({ k: "reply", id, ok: true, value: text }), "page", id);
+  }
+
+  private release(early: string | undefined): void {
+    if (early) this.host.replies.release(early);
+  }
+
+  /**
+   * `rawValue`: `text` is the value of the reply to `replyTo` as JSON-or-text, not a message (large ones only).
+   * `early`: the page's own request for this reply, which gets a large one at once.
+   */
+  private deliverText(contextId: number, text: string | Buffer, kind: "page" | "menu" = "page", replyTo?: number, rawValue = false, early?: string): void {
+    const bridge = this.host.bridge;
+    const large = rawValue || (kind === "page" && text.length > LARGE_MESSAGE && bridge !== undefined);
+    if (early && !large) this.release(early);
+    if (early && large) {
+      // The transfer starts now; the page learns of it in its turn, after what was sent before.
+      this.host.replies.fulfil(early, text);
+      this.deliverText(contextId, JSON.stringify(rawValue ? { k: "ref", id: replyTo, early: true, raw: true } : { k: "ref", id: replyTo, early: true }), "page");
+      return;
+    }
+    if (!large && this.parking === 0) {
+      // Nothing ahead of it is waiting for an address: straight out, without a promise.
+      this.evaluateDelivery(contextId, kind, text as string);
+      return;
+    }
+    // In order: a large message waits for its address, and those after it wait for it.
+    if (large) this.parking++;
+    this.outgoing = this.outgoing.then(async () => {
+      let content = text as string;
+      if (large) {
+        // The page fetches it from the reply server; the protocol carries only its address.
+        try {
+          const url = await this.host.replies.park(text, bridge!.origin);
+          content = JSON.stringify(rawValue ? { k: "ref", url, id: replyTo, raw: true } : { k: "ref", url, id: replyTo });
+        } catch (error) {
+          this.host.log(`Could not hand a large message to the page: ${errorMessage(error)}`);
+          return;
+        } finally {
+          this.parking--;
+        }
+      }
+      this.evaluateDelivery(contextId, kind, content);
+    });
+  }
+
+  private lane(contextId: number): Lane {
+    let lane = this.lanes.get(contextId);
+    if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [] }));
+    return lane;
+  }
+
+  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string): void {
+    const lane = this.lane(contextId);
+    // While the page is still running one delivery, the next ones wait and then go as one: a busy
+    // page gets fewer, larger deliveries instead of a protocol message each.
+    if (lane.busy) lane.queue.push(kind, content);
+    else if (kind === "page" && lane.stream) writeFrame(lane.stream, content);
+    else this.evaluateLane(contextId, lane, kind, content);
+  }
+
+  private evaluateLane(contextId: number, lane: Lane, kind: string, content: string): void {
+    lane.busy = true;
+    this.deliverCall ??= `globalThis[${JSON.stringify(this.host.names.deliver)}]`;
+    const expression = `${this.deliverCall}(${JSON.stringify(kind)}, ${JSON.stringify(content)})`;
+    const settled = () => {
+      lane.busy = false;
+      if (this.lanes.get(contextId) !== lane || lane.queue.length === 0) return;
+      if (lane.stream) {
+        // Page messages go on through the stream, in order; a menu goes the protocol's way.
+        while (lane.queue.length && lane.queue[0] === "page") writeFrame(lane.stream, lane.queue.splice(0, 2)[1]);
+        if (lane.queue.length) {
+          const [menuKind, menuText] = lane.queue.splice(0, 2);
+          this.evaluateLane(contextId, lane, menuKind, menuText);
+        }
+        return;
+      }
+      // A batch stays about as small as a message that may travel through the protocol.
+      let end = 2;
+      for (let size = lane.queue[1].length; end < lane.queue.length && size + lane.queue[end + 1].length <= LARGE_MESSAGE; end += 2) size += lane.queue[end + 1].length;
+      const items = lane.queue.splice(0, end);
+      if (items.length === 2) this.evaluateLane(contextId, lane, items[0], items[1]);
+      else this.evaluateLane(contextId, lane, "batch", JSON.stringify(items));
+    };
+    this.host.cdp.notify("Runtime.evaluate", { expression, contextId }, settled);
+  }
+
+  /** The page's open stream for its messages: from now on they are written there, after what is on its way. */
+  private attachStream(contextId: number, stream: ServerResponse): void {
+    if (!this.host.hasContext(contextId)) {
+      stream.end();
+      return;
+    }
+    const lane = this.lane(contextId);
+    lane.stream?.end();
+    lane.stream = stream;
+    if (!lane.busy) while (lane.queue.length && lane.queue[0] === "page") writeFrame(stream, lane.queue.splice(0, 2)[1]);
+  }
+
+  private detachStream(contextId: number, stream: ServerResponse): void {
+    const lane = this.lanes.get(contextId);
+    if (lane?.stream === stream) lane.stream = undefined;
+  }
+
+  /** A call (or a stream request) from the world `contextId` of a frame of `origin`. */
+  onCall(contextId: number, origin: string, mainFrame: boolean, text: string): void {
+    let call: { id: number; channel: string; args: unknown[]; u?: number[]; t?: unknown };
+    try {
+      call = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const bridge = this.host.bridge;
+    const ours = bridge !== undefined && mainFrame && origin === bridge.origin;
+    const kind = (call as { k?: unknown }).k;
+    if (kind === "tokens") {
+      // Tokens for the page's coming early requests; the reply server takes a few per page.
+      if (ours && Array.isArray(call.t)) {
+        const asked = call.t.slice(0, 8);
+        const taken = asked.filter((token): token is string => typeof token === "string" && this.host.replies.announce(token, this.pageKey(contextId), origin));
+        if (taken.length) this.announcing.add(contextId);
+        this.deliver(contextId, { k: "tokens", t: taken, asked: asked.length });
+      }
+      return;
+    }
+    const stream = kind === "stream" ? call.t : undefined;
+    if (stream !== undefined) {
+      // The page opens a stream for its messages; only the bridge's own page may, and it
+      // asks for it once it knows the reply server expects it.
+      if (typeof stream === "string" && EARLY_TOKEN.test(stream) && ours) {
+        let opened: ServerResponse | undefined;
+        this.announcing.add(contextId);
+        this.host.replies.expectStream(stream, this.pageKey(contextId), {
+          origin,
+          opened: (res) => this.attachStream(contextId, (opened = res)),
+          closed: () => opened && this.detachStream(contextId, opened),
+        });
+        this.deliver(contextId, { k: "stream" });
+      }
+      return;
+    }
+    if (typeof call.id !== "number" || typeof call.channel !== "string" || !Array.isArray(call.args)) return;
+    if (!ours) {
+      const where = mainFrame ? "the main frame" : "a subframe";
+      this.host.log(`Refused a call on '${call.channel}' from ${where} of origin ${origin || "(unknown)"}`);
+      this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `Refused a call on '${call.channel}' from this page` });
+      return;
+    }
+    // The page asked for the answer's transfer along with the call, under a token it announced
+    // before; whichever way the answer goes, that request ends.
+    const early = typeof call.t === "string" && this.host.replies.claim(call.t, this.pageKey(contextId)) ? call.t : undefined;
+    const args = call.args.slice();
+    for (const index of call.u ?? []) if (index < args.length) args[index] = undefined;
+    this.host.dispatch(call.channel, args).then(
+      (value) => {
+        if (value instanceof JsonText) {
+          this.deliverJsonText(contextId, call.id, value, early);
+          return;
+        }
+        let reply: string;
+        try {
+          reply = this.encode({ k: "reply", id: call.id, ok: true, value });
+        } catch (error) {
+          this.release(early);
+          this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: `The answer on '${call.channel}' could not be sent: ${errorMessage(error)}` });
+          return;
+        }
+        this.deliverText(contextId, reply, "page", call.id, false, early);
+      },
+      (error) => {
+        this.release(early);
+        this.deliver(contextId, { k: "reply", id: call.id, ok: false, error: errorMessage(error) });
+      },
+    );
+  }
+}
+
+/** Whether a byte array lies anywhere in `value` (looked for a few levels deep; deeper ones are assumed). */
+function holdsBytes(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== "object") return false;
+  if (value instanceof Uint8Array) return true;
+  if (depth > 8) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsBytes(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
+}
+
+/** One message on a page's stream: its length in UTF-16 units, ":", the message. */
+function writeFrame(stream: ServerResponse, text: string): void {
+  stream.write(`${text.length}:${text}`);
+}
