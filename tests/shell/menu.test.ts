@@ -267,6 +267,31 @@ describe("by keyboard", () => {
     await until(async () => !(await drawn()).shown);
   });
 
+  test("an & in a label marks its letter (&& is a plain &), shown without the mark", async () => {
+    const record = (item: { label: string }) => clicks.push({ label: item.label, window: null });
+    fx.shell.menu.setApplicationMenu([
+      { label: "File", submenu: [{ label: "Back", click: record }] },
+      { label: "E&xtras", submenu: [{ label: "Fish && &Chips", click: record }, { label: "Cheese", click: record }] },
+    ]);
+    await win.loadURL(app.url);
+    const page = await fx.pageOf(win);
+    await page.focus("#field");
+    await page.keyboard.press("Alt+x");
+    await until(async () => (await where()).open.length === 1);
+    expect(await where()).toEqual({ shown: true, focus: "Fish & Chips", open: ["Extras"] });
+    const marked = await win.evaluateInLayer(`[...__corvaneMenuRoot().querySelectorAll(".mn")].map((mn) => mn.textContent)`);
+    expect(marked).toEqual(["F", "x", "C", "C"]);
+    // Two entries share "c": the letter moves between them and chooses neither.
+    await page.keyboard.press("c");
+    expect((await where()).focus).toBe("Cheese");
+    await page.keyboard.press("c");
+    expect((await where()).focus).toBe("Fish & Chips");
+    expect(clicks).toEqual([]);
+    await page.keyboard.press("Enter");
+    await until(() => clicks.length === 1);
+    expect(clicks[0].label).toBe("Fish && &Chips");
+  });
+
   test("with a menu open, the pointer moving along the bar switches menus", async () => {
     const page = await fx.pageOf(win);
     await page.keyboard.press("Alt");
