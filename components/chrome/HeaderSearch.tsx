@@ -6,15 +6,21 @@ import Autocomplete from "@mui/material/Autocomplete";
 import CircularProgress from "@mui/material/CircularProgress";
 import TextField from "@mui/material/TextField";
 import { useRouter } from "next/navigation";
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type SyntheticEvent } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type SyntheticEvent } from "react";
 import { pageBridge } from "../../lib/page-bridge";
 import { asksForSuggestions, encodeTerm, readSuggestionAnswer, searchHref, SUGGESTION_WAIT_MS } from "./searchTerms";
 
 const LOG = "Fetch Auto complete error:";
 const NARROW = "@media (max-width: 600px)";
 
+/** One suggestion and its place in the answer: repeats and empty texts are entries of their own. */
+interface Option {
+  text: string;
+  place: number;
+}
+
 // The server already matched the text; the kit's own filter would hide an older answer's rows.
-const unfiltered = (options: string[]) => options;
+const unfiltered = (options: Option[]) => options;
 
 const fieldLook = {
   width: 500,
@@ -48,6 +54,7 @@ export default function HeaderSearch() {
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => () => clearTimeout(pending.current), []);
+  const options = useMemo(() => suggestions.map((text, place) => ({ text, place })), [suggestions]);
 
   // Requests are never withdrawn: whichever answer arrives last sets the list.
   const askForSuggestions = useCallback(async (term: string) => {
@@ -90,17 +97,18 @@ export default function HeaderSearch() {
   };
 
   return (
-    <Autocomplete<string, false, false, false>
+    <Autocomplete<Option, false, false, false>
       size="small"
       sx={fieldLook}
-      options={suggestions}
+      options={options}
       filterOptions={unfiltered}
-      getOptionLabel={(option) => option}
-      isOptionEqualToValue={(option, value) => option === value}
+      getOptionLabel={(option) => option.text}
+      getOptionKey={(option) => option.place}
+      isOptionEqualToValue={(option, value) => option.text === value.text}
       // Nothing stays chosen: the field holds the typed text, a choice only starts a search.
       value={null}
       onChange={(_event, option, reason) => {
-        if (reason === "selectOption" && typeof option === "string") router.push(searchHref(option));
+        if (reason === "selectOption" && option) router.push(searchHref(option.text));
       }}
       inputValue={text}
       onInputChange={onTextChange}

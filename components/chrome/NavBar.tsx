@@ -121,7 +121,8 @@ export default function NavBar({ drugInteractionsUrl }: { drugInteractionsUrl: s
       aria-label="Main"
       sx={{
         position: "fixed",
-        top: 0,
+        // Below the desktop shell's menu bar while that shows.
+        top: "var(--shell-menu-height, 0px)",
         left: 0,
         right: 0,
         // Below the dialogs and menus, above the page.

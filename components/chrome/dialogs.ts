@@ -8,6 +8,8 @@ import type { DialogAction } from "../../lib/records";
 import { modeOf, normaliseDialogRequest } from "./dialogRequest";
 
 const DARK_POPUP = "host-dialog";
+/** The download box's place in the document: kept out of a dialog's hold on the page, so it stays usable. */
+export const DOWNLOAD_REGION_CLASS = "download-progress-region";
 const LIGHT_POPUP = "host-dialog host-dialog--light";
 
 /** The kit takes markup for button labels: outside text goes in as characters. */
@@ -23,7 +25,7 @@ let openDialog = 0;
 function holdPage(): void {
   for (const element of Array.from(document.body.children)) {
     // The download box stays usable: a download can be cancelled while a dialog is open.
-    if (element.classList.contains("swal2-container") || element.classList.contains("download-progress") || element.hasAttribute("inert")) continue;
+    if (element.classList.contains("swal2-container") || element.classList.contains(DOWNLOAD_REGION_CLASS) || element.hasAttribute("inert")) continue;
     element.setAttribute("inert", "");
     madeInert.add(element);
   }
@@ -32,6 +34,35 @@ function holdPage(): void {
 function releasePage(): void {
   for (const element of madeInert) element.removeAttribute("inert");
   madeInert.clear();
+  document.removeEventListener("keydown", tabWithDownloadBox, true);
+}
+
+// The kit hides everything beside the dialog from assistive technology when it opens; the download
+// box is not hidden from the pointer, so it is not hidden from a screen reader either.
+function showDownloadBox(): void {
+  for (const region of document.querySelectorAll(`.${DOWNLOAD_REGION_CLASS}`)) {
+    region.removeAttribute("aria-hidden");
+    region.removeAttribute("data-previous-aria-hidden");
+  }
+}
+
+/** Puts the focus back into the open dialog, if there is one (the download box that had it is going). */
+export function focusOpenDialog(): void {
+  if (!Swal.isVisible()) return;
+  (Swal.getFocusableElements()[0] ?? Swal.getPopup())?.focus();
+}
+
+// The kit keeps Tab inside the dialog; while a download runs, its cancel button is one more stop of that round.
+function tabWithDownloadBox(event: KeyboardEvent): void {
+  if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+  const cancel = document.querySelector<HTMLElement>(`.${DOWNLOAD_REGION_CLASS} button`);
+  if (!cancel || !Swal.isVisible()) return;
+  const stops = [...Swal.getFocusableElements(), cancel];
+  const at = stops.indexOf(document.activeElement as HTMLElement);
+  const next = at < 0 ? (event.shiftKey ? stops.length - 1 : 0) : (at + (event.shiftKey ? -1 : 1) + stops.length) % stops.length;
+  event.preventDefault();
+  event.stopPropagation();
+  stops[next].focus();
 }
 
 /** Text that overflows its box scrolls there, and a keyboard user can scroll it too. */
@@ -57,11 +88,13 @@ export function fireDialog({ light, ...options }: DialogOptions): Promise<SweetA
     customClass: { popup: light ? LIGHT_POPUP : DARK_POPUP },
     willOpen: (popup) => {
       holdPage();
+      document.addEventListener("keydown", tabWithDownloadBox, true);
       // Titles and texts in a right-to-left script read from the right.
       for (const part of popup.querySelectorAll(".swal2-title, .swal2-html-container")) part.setAttribute("dir", "auto");
       options.willOpen?.(popup);
     },
     didOpen: (popup) => {
+      showDownloadBox();
       letTextScroll(popup);
       options.didOpen?.(popup);
     },

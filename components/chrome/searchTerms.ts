@@ -22,20 +22,18 @@ export const searchHref = (text: string): string => `/contents/search?search=${e
 export type SuggestionOutcome = { suggestions: string[] } | { error: unknown };
 
 /**
- * Reads one answer. The header's kit compares options by text, so by default a repeat or an empty
- * text is left out; `keepEvery` keeps every text row as it came (the home page counts its rows).
+ * Reads one answer. Every item gives one entry, in the answer's order, so places and counts match
+ * it: an item whose `disp` is not text shows as an empty text, and repeats stay.
  */
-export function readSuggestionAnswer(answer: unknown, { keepEvery = false }: { keepEvery?: boolean } = {}): SuggestionOutcome {
+export function readSuggestionAnswer(answer: unknown): SuggestionOutcome {
   // Nothing: the content API failed.
   if (answer === null || answer === undefined) return { suggestions: [] };
   // Anything but a list is an error record (no access token) or worse.
   if (!Array.isArray(answer)) return { error: answer };
-  const suggestions: string[] = [];
-  for (const item of answer) {
-    const text = (item as { disp?: unknown } | null)?.disp;
-    // A row without a text has nothing to show or search.
-    if (typeof text !== "string") continue;
-    if (keepEvery || (text !== "" && !suggestions.includes(text))) suggestions.push(text);
-  }
-  return { suggestions };
+  return {
+    suggestions: answer.map((item) => {
+      const text = item !== null && typeof item === "object" ? (item as { disp?: unknown }).disp : undefined;
+      return typeof text === "string" ? text : "";
+    }),
+  };
 }

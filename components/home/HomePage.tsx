@@ -85,7 +85,7 @@ export default function HomePage({ drugInteractionsUrl }: { drugInteractionsUrl:
       return;
     }
     if (!onPage.current) return;
-    const outcome = readSuggestionAnswer(answer, { keepEvery: true });
+    const outcome = readSuggestionAnswer(answer);
     setLoading(false);
     if ("error" in outcome) {
       console.error(LOG, outcome.error);
@@ -126,6 +126,18 @@ export default function HomePage({ drugInteractionsUrl }: { drugInteractionsUrl:
 
   const activeOption = listShown && highlight >= 0 && highlight < count ? optionId(highlight) : undefined;
 
+  // The box scrolls; the highlighted entry is kept in its view, as Enter searches it.
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const scroller = box.current;
+    const entry = activeOption ? scroller?.querySelector<HTMLElement>(`#${activeOption}`) : null;
+    if (!scroller || !entry) return;
+    // The box is the entries' offset parent (it is positioned).
+    const top = entry.offsetTop;
+    if (top < scroller.scrollTop) scroller.scrollTop = top;
+    else if (top + entry.offsetHeight > scroller.scrollTop + scroller.clientHeight) scroller.scrollTop = top + entry.offsetHeight - scroller.clientHeight;
+  }, [activeOption]);
+
   return (
     <>
       <section className={styles.container} aria-label="Search">
@@ -163,7 +175,8 @@ export default function HomePage({ drugInteractionsUrl }: { drugInteractionsUrl:
               }}
             />
             <Collapse in={listShown} className="autocomplete-list" sx={boxLook}>
-              <div className={styles.suggestionContent}>
+              {/* A stop of its own, so a keyboard can scroll the entries too. */}
+              <div className={styles.suggestionContent} ref={box} tabIndex={listShown ? 0 : -1} role="group" aria-label="Suggestion box">
                 <p>{HEADING}</p>
                 <ul id={LIST_ID} role="listbox" aria-label="Suggestions" className={styles.autoItems}>
                   {(suggestions ?? []).map((suggestion, index) => (

@@ -226,7 +226,14 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
           {outline}
         </section>
         <article id={TARGET_ID} className={outlineHidden ? "topicArticle topicArticle--wide" : "topicArticle"}>
-          <IconButton className="topicOutlineToggle" aria-label="hide" aria-expanded={!outlineHidden} onClick={() => setOutlineHidden((hidden) => !hidden)} size="small">
+          <IconButton
+            className="topicOutlineToggle"
+            // Named for what it does now: hidden, the outline is shown by it.
+            aria-label={outlineHidden ? "Show outline" : "Hide outline"}
+            aria-expanded={!outlineHidden}
+            onClick={() => setOutlineHidden((hidden) => !hidden)}
+            size="small"
+          >
             {outlineHidden ? <ArrowForwardIosIcon fontSize="small" /> : <ArrowBackIosNewIcon fontSize="small" />}
           </IconButton>
           {body}

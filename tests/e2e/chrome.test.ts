@@ -9,8 +9,8 @@ import { chromium, type Page } from "playwright-core";
 import { findBrowser } from "../../host/shell/chromium/find-browser.js";
 import { afterEach, describe, expect, test } from "vitest";
 import { openStore } from "../../host/store/index.js";
-import { APP_URL, COOKIE_USER, startApp, type RunningApp } from "../support/app.js";
-import { accessibilityProblems, screenshot } from "../support/look.js";
+import { APP_URL, COOKIE_USER, layerEval, startApp, type RunningApp } from "../support/app.js";
+import { accessibilityProblems, menuAccessibilityProblems, screenshot } from "../support/look.js";
 import { SESSION_COOKIE, sealSession } from "../support/session-cookie.js";
 
 let running: RunningApp | undefined;
@@ -204,7 +204,8 @@ describe("navigation bar", () => {
         const main = document.querySelector("main")!;
         return {
           barHeight: Math.round(bar.height),
-          barWidth: Math.round(bar.width),
+          // Across the window, up to the scroll bar's kept room.
+          barWidth: Math.round(bar.left) === 0 && bar.right <= innerWidth && bar.right >= innerWidth - 20 ? innerWidth : Math.round(bar.width),
           stacked: logo.top >= wheel.bottom - 1,
           buttons,
           mainStartsBelowBar: parseFloat(getComputedStyle(main).paddingTop) >= Math.round(bar.height),
@@ -237,7 +238,7 @@ describe("navigation bar", () => {
         await page.getByRole("button", { name: button, exact: true }).click();
         await page.getByRole("menu").waitFor();
         await menuSettled(page);
-        for (const width of [1240, 600]) {
+        for (const width of [1240, 700, 600]) {
           await page.setViewportSize({ width, height: 800 });
           // The menu follows its button after a resize, a moment later.
           await page.waitForFunction((w) => {
@@ -252,6 +253,55 @@ describe("navigation bar", () => {
         await page.keyboard.press("Escape");
         await expect.poll(() => page.getByRole("menu").count()).toBe(0);
       }
+    }
+  });
+
+  test("the application menu in the window, by keyboard alone: above the page's bar, which moves below it; focus given back; no serious findings", async () => {
+    const page = await start(RECORD);
+    await page.goto(`${APP_URL}contents/elsewhere`);
+    await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
+    const search = page.getByRole("combobox", { name: "Search Orvella" });
+    const layout = () =>
+      page.evaluate(() => {
+        const nav = document.querySelector("header nav")!.getBoundingClientRect();
+        const logo = document.querySelector('header nav a[href="/"] img')!.getBoundingClientRect();
+        const field = document.querySelector("header nav .MuiAutocomplete-root")!.getBoundingClientRect();
+        return { nav: Math.round(nav.top), logo: Math.round(logo.top), field: Math.round(field.top) };
+      });
+    const menuBar = () =>
+      layerEval(page, `(() => { const bar = __corvaneMenuRoot()?.querySelector(".bar"); const a = __corvaneMenuRoot()?.activeElement; return bar ? { bottom: Math.round(bar.getBoundingClientRect().bottom), focus: a ? (a.querySelector(".label") || a).textContent : null } : null; })()`) as Promise<{ bottom: number; focus: string | null } | null>;
+    for (const width of [1240, 700]) {
+      await page.setViewportSize({ width, height: 800 });
+      await search.focus();
+      const before = await layout();
+      expect(before.nav).toBe(0);
+      await page.keyboard.press("Alt");
+      await expect.poll(menuBar).toMatchObject({ focus: "File" });
+      const { bottom } = (await menuBar())!;
+      // The page's bar, its logo and its search start below the menu bar: nothing of them is covered.
+      await expect.poll(layout).toMatchObject({ nav: bottom, logo: before.logo + bottom, field: before.field + bottom });
+      await screenshot(page, `app-menu-bar-${width}`);
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(menuBar).toMatchObject({ focus: "Back" });
+      expect([width, "File", await menuAccessibilityProblems((expression) => layerEval(page, expression))]).toEqual([width, "File", []]);
+      await screenshot(page, `app-menu-file-${width}`);
+      await page.keyboard.press("ArrowRight");
+      await expect.poll(menuBar).toMatchObject({ focus: "Online Mode" });
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("ArrowRight");
+      // The download is the submenu's last entry, whether the file is there or not.
+      await page.keyboard.press("End");
+      await expect.poll(menuBar).toMatchObject({ focus: "Download Pathways database\u2026" });
+      expect([width, "Setting", await menuAccessibilityProblems((expression) => layerEval(page, expression))]).toEqual([width, "Setting", []]);
+      expect([width, "page", await accessibilityProblems(page)]).toEqual([width, "page", []]);
+      await screenshot(page, `app-menu-setting-${width}`);
+      // Escape closes the submenu, then the menu, and the search field has the focus again; the bar is back at the top.
+      await page.keyboard.press("Escape");
+      await expect.poll(menuBar).toMatchObject({ focus: "Pathways database" });
+      await page.keyboard.press("Escape");
+      await expect.poll(menuBar).toBeNull();
+      await expect.poll(() => search.evaluate((input) => input === document.activeElement)).toBe(true);
+      expect((await layout()).nav).toBe(0);
     }
   });
 

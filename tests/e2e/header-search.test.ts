@@ -166,7 +166,7 @@ describe("suggestions", () => {
     expect(await options().count()).toBe(0);
   });
 
-  test("failures are logged and keep the list; a failed content API empties it; broken rows are left out", async () => {
+  test("failures are logged and keep the list; a failed content API empties it; every row is kept in its place", async () => {
     const config = path.join(userData, "config.json");
     const store = openStore(userData);
     const CASES: { name: string; text: string; fault: () => void; mend: () => void; shows: string[]; logs?: unknown; reachesApi: boolean }[] = [
@@ -197,11 +197,12 @@ describe("suggestions", () => {
         reachesApi: true,
       },
       {
-        name: "a list with rows that hold no text",
+        // Rows without a text show empty, and repeats and empty texts stay: places match the answer.
+        name: "a list with rows that hold no text, an empty one and a repeat",
         text: "chr",
-        fault: () => api.override(SUGGEST, { json: JSON.stringify([{ disp: 7 }, null, "x", { name: "y" }, { disp: "chest pain" }, { disp: "chest pain" }]) }),
+        fault: () => api.override(SUGGEST, { json: JSON.stringify([{ disp: 7 }, null, "x", { name: "y" }, { disp: "" }, { disp: "chest pain" }, { disp: "chest pain" }]) }),
         mend: () => api.reset(),
-        shows: ["chest pain"],
+        shows: ["", "", "", "", "", "chest pain", "chest pain"],
         reachesApi: true,
       },
     ];
@@ -299,6 +300,71 @@ describe("place and look", () => {
     await page.getByRole("link", { name: "Corvane home" }).click();
     await page.waitForURL(APP_URL);
     await poll(() => inBar().count()).toBe(0);
+  });
+
+  test("ten suggestions scroll in the list, the highlighted one kept in view and the last ones reachable; three make a short list", async () => {
+    const TEN = Array.from({ length: 10 }, (_, index) => `chest case ${index + 1}`);
+    const THREE = TEN.slice(0, 3);
+    /** Whether option `index` shows whole inside the list, and the pointer there would hit it. */
+    const inView = (index: number) =>
+      options()
+        .nth(index)
+        .evaluate((option) => {
+          const rect = option.getBoundingClientRect();
+          const list = option.closest('[role="listbox"]')!.getBoundingClientRect();
+          const inside = rect.top >= list.top - 0.5 && rect.bottom <= list.bottom + 0.5 && rect.height > 0;
+          return inside && document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2) === option;
+        });
+    const shots: string[] = [];
+    for (const width of [1240, 700]) {
+      await page.setViewportSize({ width, height: 800 });
+      api.override(`${SUGGEST}?term=thr`, { json: JSON.stringify(THREE.map((disp) => ({ disp }))) });
+      api.override(`${SUGGEST}?term=ten`, { json: JSON.stringify(TEN.map((disp) => ({ disp }))) });
+      await field().fill("");
+      await field().fill("thr");
+      await listShows(THREE);
+      const short = (await page.getByRole("listbox").boundingBox())!;
+      expect(short.height, `${width} px, three`).toBeLessThan(3 * 36 + 24);
+      const shortShot = await screenshot(page, `header-search-list-3-${width}`);
+      if (shortShot) shots.push(shortShot);
+
+      await field().fill("ten");
+      await listShows(TEN);
+      const list = (await page.getByRole("listbox").boundingBox())!;
+      // Inside the window, below the field.
+      expect(list.y + list.height, `${width} px, ten`).toBeLessThanOrEqual(800);
+      expect(await inView(9), `${width} px, tenth before scrolling`).toBe(false);
+      for (let step = 1; step <= 10; step++) {
+        await field().press("ArrowDown");
+        expect([width, step, await inView(step - 1)]).toEqual([width, step, true]);
+      }
+      await expect(accessibilityProblems(page), `${width} px, ten`).resolves.toEqual([]);
+      const shot = await screenshot(page, `header-search-list-10-${width}`);
+      if (shot) shots.push(shot);
+      await field().press("Escape");
+    }
+    if (shots.length) console.log(`Screenshots: ${shots.join(", ")}`);
+    // The pointer reaches the eighth where it shows, once the list is scrolled by the wheel.
+    await page.setViewportSize({ width: 1240, height: 800 });
+    await field().fill("");
+    await field().fill("ten");
+    await listShows(TEN);
+    const list = (await page.getByRole("listbox").boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    await page.mouse.wheel(0, 600);
+    await poll(() => inView(9)).toBe(true);
+    expect(await inView(7)).toBe(true);
+    const eighth = (await options().nth(7).boundingBox())!;
+    await searchesFor("chest case 8", () => page.mouse.click(eighth.x + eighth.width / 2, eighth.y + eighth.height / 2));
+  });
+
+  test("repeats are entries of their own: the keys count them, and the second of two is chosen by its place", async () => {
+    api.override(`${SUGGEST}?term=rep`, { json: JSON.stringify([{ disp: "gout" }, { disp: "gout" }, { disp: 3 }, { disp: "gout flare" }]) });
+    await field().fill("rep");
+    await listShows(["gout", "gout", "", "gout flare"]);
+    for (let step = 0; step < 4; step++) await field().press("ArrowDown");
+    await expect(field().getAttribute("aria-activedescendant")).resolves.toMatch(/-option-3$/);
+    await searchesFor("gout flare", () => field().press("Enter"));
   });
 
   test("list open: no serious accessibility findings; the field's size and place at 1240 and 600 px", async () => {

@@ -78,8 +78,8 @@ const errorLines = () => logged.filter((message) => message.text().startsWith("F
 const answers = (term: string, items: string[], delayMs?: number) =>
   api.override(`${SUGGEST}?term=${term}`, { json: JSON.stringify(items.map((disp) => ({ disp }))), delayMs });
 
-/** Whether the box is open: the collapse has ended entered and the box has its height. */
-const boxOpen = () => box().evaluate((element) => element.classList.contains("MuiCollapse-entered") && element.getBoundingClientRect().height > 200);
+/** Whether the box is open: the collapse has ended entered and the box shows at least its heading. */
+const boxOpen = () => box().evaluate((element) => element.classList.contains("MuiCollapse-entered") && element.getBoundingClientRect().height > 10);
 const boxHidden = () => box().evaluate((element) => element.classList.contains("MuiCollapse-hidden"));
 
 async function listShows(texts: string[], message?: string): Promise<void> {
@@ -255,6 +255,16 @@ describe("keys in the field", () => {
     await movesTo(searchPage(shows ?? TYPED), () => page.keyboard.press("Enter"));
   });
 
+  test("every item of the answer is an entry, in its place: one without a text shows empty, repeats stay", async () => {
+    api.override(`${SUGGEST}?term=mixed`, { json: JSON.stringify([{ disp: "alpha" }, { disp: 5 }, { disp: "alpha" }, null, { id: 3 }, { disp: "gamma" }]) });
+    await field().fill("mixed");
+    await listShows(["alpha", "", "alpha", "", "", "gamma"]);
+    // The sixth place is the sixth item of the answer: the keys count every entry.
+    for (let step = 0; step < 6; step++) await field().press("ArrowDown");
+    await expect(highlighted()).resolves.toEqual(marked("gamma"));
+    await movesTo(searchPage("gamma"), () => field().press("Enter"));
+  });
+
   test("the keys work on the hidden list too: below three characters ArrowDown and Enter search the first entry", async () => {
     answers("che", ["chest pain", "chills"]);
     await field().fill("che");
@@ -388,8 +398,22 @@ describe("chips, tiles and the switch", () => {
   });
 });
 
+const THREE_TEXTS = ["asthma", "asthma in children", "astrocytoma"];
+const TEN_TEXTS = Array.from({ length: 10 }, (_, index) => `asthma case ${index + 1}`);
+
+/** Whether entry `index` shows whole inside the box, and the pointer there would hit it. */
+const entryInView = (index: number) =>
+  entries()
+    .nth(index)
+    .evaluate((entry) => {
+      const rect = entry.getBoundingClientRect();
+      const outer = entry.closest(".autocomplete-list")!.getBoundingClientRect();
+      const inside = rect.top >= outer.top - 0.5 && rect.bottom <= outer.bottom + 0.5 && rect.height > 0;
+      return inside && document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2) === entry;
+    });
+
 describe("look", () => {
-  test("at 1240 and 700 px, the list open with an entry highlighted: sizes, no serious accessibility findings", async () => {
+  test("at 1240 and 700 px: sizes; three entries make a short box, ten scroll in the list's height with the highlight in view; no serious accessibility findings", async () => {
     const shots: string[] = [];
     const size = async (selector: string) => {
       const rect = (await page.locator(selector).first().boundingBox())!;
@@ -407,19 +431,49 @@ describe("look", () => {
       if (tilesShot) shots.push(tilesShot);
       await page.mouse.wheel(0, -2000);
 
-      answers("ast", ["asthma", "asthma in children", "astrocytoma"]);
+      // Three entries: a box no taller than they are.
+      answers("ast", THREE_TEXTS);
       await field().fill("ast");
-      await listShows(["asthma", "asthma in children", "astrocytoma"]);
-      await field().press("ArrowDown");
+      await listShows(THREE_TEXTS);
+      const short = await size(".autocomplete-list");
+      expect(short[1], `${width} short box`).toBeLessThan(150);
+      expect(await entryInView(2), `${width} third entry`).toBe(true);
+      const shortShot = await screenshot(page, `home-list-3-${width}`);
+      if (shortShot) shots.push(shortShot);
+
+      // Ten, the content API's most: the box keeps its 260 px and scrolls, keeping the highlight in view.
+      answers("asth", TEN_TEXTS);
+      await field().fill("asth");
+      await listShows(TEN_TEXTS);
       expect(await size('section[aria-label="Search"] img[alt="logo"]'), `${width} logo`).toEqual([230, 62]);
       expect((await size(".autocomplete-list"))[1], `${width} box`).toBe(260);
       expect(await size('nav[aria-label="Sections"] a'), `${width} tile`).toEqual([320, 65]);
       const fieldWidth = (await size(".MuiTextField-root"))[0];
       expect(fieldWidth, `${width} field`).toBe(width === 1240 ? 748 : 340);
+      expect(await entryInView(9), `${width} tenth entry before scrolling`).toBe(false);
+      for (let step = 1; step <= 10; step++) {
+        await field().press("ArrowDown");
+        expect([step, await entryInView(step - 1)], `${width} px`).toEqual([step, true]);
+      }
+      await expect(highlighted()).resolves.toEqual(marked(TEN_TEXTS[9]));
       await expect(accessibilityProblems(page), `${width} px, list open`).resolves.toEqual([]);
-      const listShot = await screenshot(page, `home-list-${width}`);
+      const listShot = await screenshot(page, `home-list-10-${width}`);
       if (listShot) shots.push(listShot);
+      // Back to the first, then the wheel over the box brings the last ones into view, for the pointer.
+      await field().press("ArrowDown");
+      expect(await entryInView(0)).toBe(true);
+      const where = (await box().boundingBox())!;
+      await page.mouse.move(where.x + where.width / 2, where.y + where.height / 2);
+      await page.mouse.wheel(0, 600);
+      await poll(() => entryInView(9)).toBe(true);
+      expect(await entryInView(7)).toBe(true);
     }
+    // The pointer reaches the eighth entry where it shows.
+    const eighth = await entries().nth(7).evaluate((entry) => {
+      const rect = entry.getBoundingClientRect();
+      return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    });
+    await movesTo(searchPage(encodeURIComponent(TEN_TEXTS[7])), () => page.mouse.click(eighth.x, eighth.y));
     if (shots.length) console.log(`Screenshots: ${shots.join(", ")}`);
   });
 

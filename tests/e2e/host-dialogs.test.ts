@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startPortavo, type Portavo } from "../../devstack/portavo/index.js";
-import { APP_URL, chooseMenu, startApp, type RunningApp } from "../support/app.js";
+import { APP_URL, chooseMenu, layerEval, startApp, type RunningApp } from "../support/app.js";
 import { deliverHostEvent, watchBridgeCalls, type BridgeCall } from "../support/bridge-traffic.js";
 import { accessibilityProblems, screenshot } from "../support/look.js";
 import { sealSession, SESSION_COOKIE } from "../support/session-cookie.js";
@@ -266,6 +266,116 @@ describe("dialog requests from the host", () => {
         await noDialog(page);
       }
     }
+  });
+
+  test("by keyboard alone: the mode switch and a database download from the menu, and the dialog's buttons", async () => {
+    const { page } = running!;
+    await open(page);
+    const calls = await watchBridgeCalls(page);
+    const downloads = () => calls.filter((call) => call.channel === "download-orvella-database").length;
+    // Alt+S opens Setting at "Online Mode"; Enter switches (the probe answers) and the page confirms.
+    await page.keyboard.press("Alt+s");
+    await page.keyboard.press("Enter");
+    await dialogTitled(page, "Online mode enabled.");
+    await page.keyboard.press("Enter");
+    await noDialog(page);
+    // Down to "Offline Mode": nothing downloaded, so the dialog offers the download, and Enter takes it.
+    await page.keyboard.press("Alt+s");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    expect((await dialogTitled(page, "Database Not Found")).buttons).toEqual(["Cancel", "Download Orvella Database"]);
+    expect(await focusNow(page)).toEqual({ inDialog: true, name: "Download Orvella Database" });
+    await page.keyboard.press("Enter");
+    await dialogTitled(page, "Download failed");
+    expect(downloads()).toBe(1);
+    await page.keyboard.press("Enter");
+    await noDialog(page);
+    // The database's submenu: F10, Down into Setting... by its letter, then Right into the submenu and its entry.
+    await page.keyboard.press("F10");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("o");
+    await page.keyboard.press("o");
+    await page.keyboard.press("ArrowRight");
+    // The download entry is the submenu's last, installed or not.
+    await page.keyboard.press("End");
+    const focused = await layerEval(page, `(() => { const a = __corvaneMenuRoot().activeElement; return a && a.querySelector(".label").textContent; })()`);
+    expect(focused).toBe("Download Orvella database\u2026");
+    await page.keyboard.press("Enter");
+    // Over an installed file the host asks first.
+    const next = await dialogTitled(page, null);
+    if (next.title === "Download Orvella database") await page.keyboard.press("Enter");
+    await dialogTitled(page, "Download failed");
+    expect(downloads()).toBe(2);
+    await page.keyboard.press("Enter");
+    await noDialog(page);
+  });
+
+  test("the download box while a dialog is open: announced, in the Tab round, its cancel works; its completion shows, then goes after a second", async () => {
+    const { page } = running!;
+    await open(page);
+    const calls = await watchBridgeCalls(page);
+    await deliverHostEvent(page, "show-message", { title: "Download Orvella database", message: "Download a fresh copy?", type: "warning", showCancelButton: true, confirmButtonText: "Download" });
+    await dialogTitled(page, "Download Orvella database");
+    await deliverHostEvent(page, "download-progress", { percent: 37, downloadedSize: "12.00 MB", totalSize: "32.00 MB", remainingSize: "20.00 MB" });
+    const region = page.locator(".download-progress-region");
+    const box = () =>
+      page.evaluate(() => {
+        const root = document.querySelector(".download-progress-region");
+        const panel = root?.querySelector(".download-progress");
+        const track = panel?.querySelector(".download-progress__track");
+        const fill = panel?.querySelector(".download-progress__fill");
+        return {
+          shown: Boolean(panel),
+          hidden: Boolean(root?.closest('[aria-hidden="true"], [inert]')),
+          told: root?.querySelector('[role="status"]')?.textContent ?? null,
+          line: panel?.querySelector(".download-progress__text")?.textContent ?? null,
+          full: track && fill ? Math.round((100 * fill.getBoundingClientRect().width) / track.getBoundingClientRect().width) : null,
+        };
+      });
+    await expect.poll(box).toEqual({ shown: true, hidden: false, told: "Downloading... 37% (12.00 MB / 32.00 MB)", line: "Downloading... 37% (12.00 MB / 32.00 MB)", full: 37 });
+    expect(await accessibilityProblems(page)).toEqual([]);
+    await screenshot(page, "download-box-with-dialog");
+    // A record in the same ten percent is shown but not told again.
+    await deliverHostEvent(page, "download-progress", { percent: 38, downloadedSize: "12.30 MB", totalSize: "32.00 MB" });
+    await expect.poll(box).toMatchObject({ line: "Downloading... 38% (12.30 MB / 32.00 MB)", told: "Downloading... 37% (12.00 MB / 32.00 MB)" });
+
+    // Tab goes round the dialog's buttons and the box's cancel button, and back into the dialog.
+    const names: string[] = [];
+    for (let stop = 0; stop < 3; stop++) {
+      await page.keyboard.press("Tab");
+      names.push((await focusNow(page)).name);
+    }
+    expect([...names].sort()).toEqual(["Cancel", "Cancel download", "Download"]);
+    while ((await focusNow(page)).name !== "Cancel download") await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => calls.filter((call) => call.channel === "cancel-download").length).toBe(1);
+    await expect.poll(box).toMatchObject({ shown: false, told: "" });
+    await expect.poll(() => shown(page).then((dialog) => dialog?.title)).toBe("Download Orvella database");
+    await page.keyboard.press("Escape");
+    await noDialog(page);
+
+    // Completion: the line, a full bar, and the box gone one second later.
+    await deliverHostEvent(page, "download-progress", { percent: 90, downloadedSize: "28.80 MB", totalSize: "32.00 MB" });
+    await region.locator(".download-progress").waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { completeAt?: number; goneAt?: number };
+      const watch = new MutationObserver(() => {
+        const panel = document.querySelector(".download-progress");
+        if (!w.completeAt && panel?.textContent?.includes("Download complete: 100%")) w.completeAt = performance.now();
+        if (w.completeAt && !panel && !w.goneAt) w.goneAt = performance.now();
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await deliverHostEvent(page, "download-complete", { percent: 100, path: "/tmp/orvella-temp.zip" });
+    await expect.poll(box).toEqual({ shown: true, hidden: false, told: "Download complete: 100%", line: "Download complete: 100%", full: 100 });
+    await expect.poll(box, { timeout: 5000 }).toMatchObject({ shown: false });
+    const shownFor = await page.evaluate(() => {
+      const w = window as unknown as { completeAt: number; goneAt: number };
+      return w.goneAt - w.completeAt;
+    });
+    expect(shownFor).toBeGreaterThanOrEqual(950);
+    expect(shownFor).toBeLessThan(3000);
   });
 
   test("a dialog that replaces an open one leaves that one dismissed: its action never runs", async () => {

@@ -478,7 +478,10 @@ describe("offline notice", () => {
       await notice().waitFor();
       await panel("Pathways").waitFor();
       const box = (await page.locator(".MuiSnackbar-root").boundingBox())!;
-      expect([Math.round(box.x + box.width / 2), box.y < 100]).toEqual([620, true]);
+      // Centred over the page, whose width is the window's less the scroll bar's kept room (the bar's width).
+      const middle = await page.evaluate(() => Math.round(document.querySelector("header nav")!.getBoundingClientRect().width / 2));
+      expect(middle).toBeGreaterThan(600);
+      expect([Math.round(box.x + box.width / 2), box.y < 100]).toEqual([middle, true]);
       expect(await page.locator(".MuiSnackbar-root").evaluate((element) => getComputedStyle(element).zIndex)).toBe("2000");
       expect(await accessibilityProblems(page)).toEqual([]);
       shots.push((await screenshot(page, "search-offline-notice-1240")) ?? "");

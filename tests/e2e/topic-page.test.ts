@@ -355,6 +355,26 @@ describe("online", () => {
     }
   });
 
+  test("the outline's button is named for what it does, at 700 px (outline hidden) and at 1240 px (shown), and works by keyboard", async () => {
+    const toggle = () => page.locator("#topicArticle > button.topicOutlineToggle");
+    const state = async () => ({
+      name: await toggle().getAttribute("aria-label"),
+      expanded: await toggle().getAttribute("aria-expanded"),
+      outline: await page.locator(".topicOutline").evaluate((outline) => getComputedStyle(outline).visibility),
+    });
+    for (const [width, first, second] of [
+      [700, { name: "Show outline", expanded: "false", outline: "hidden" }, { name: "Hide outline", expanded: "true", outline: "visible" }],
+      [1240, { name: "Hide outline", expanded: "true", outline: "visible" }, { name: "Show outline", expanded: "false", outline: "hidden" }],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await openTopic(page, CASES);
+      await expect.poll(state).toEqual(first);
+      await toggle().focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(state).toEqual(second);
+    }
+  });
+
   test("an answer for a topic already left never shows; null and errors have their views", async () => {
     await page.goto(`${APP_URL}contents/topics/1001`);
     await heading(page).waitFor();

@@ -33,11 +33,20 @@ export interface BridgeCall {
   at: number;
 }
 
+// One recorder per page: a second watch of the same page adds a list, not a second recorder (which would log each call twice).
+const watching = new WeakMap<Page, Set<BridgeCall[]>>();
+
 /**
  * Records every call that the window's pages make on the bridge, from now on and across page loads
  * (the page's own calls travel as events of the layer's request name, which a listener can watch).
  */
 export async function watchBridgeCalls(page: Page): Promise<BridgeCall[]> {
+  const calls: BridgeCall[] = [];
+  const lists = watching.get(page);
+  if (lists) {
+    lists.add(calls);
+    return calls;
+  }
   const tag = await layerTag(page);
   const marker = `bridge-call-${tag}:`;
   const script = `window.addEventListener(${JSON.stringify(`corvane-${tag}-request`)}, (event) => {
@@ -46,10 +55,13 @@ export async function watchBridgeCalls(page: Page): Promise<BridgeCall[]> {
       console.debug(${JSON.stringify(marker)} + JSON.stringify({ channel: call.channel, args: call.args, url: location.href }));
     } catch {}
   });`;
-  const calls: BridgeCall[] = [];
+  const all = new Set([calls]);
+  watching.set(page, all);
   page.on("console", (message) => {
     const text = message.text();
-    if (text.startsWith(marker)) calls.push({ ...JSON.parse(text.slice(marker.length)), at: Date.now() });
+    if (!text.startsWith(marker)) return;
+    const call = { ...JSON.parse(text.slice(marker.length)), at: Date.now() };
+    for (const list of all) list.push(call);
   });
   await page.context().addInitScript(script);
   await page.evaluate(script);

@@ -44,3 +44,34 @@ export async function accessibilityProblems(page: Page): Promise<Finding[]> {
       targets: violation.nodes.map((node) => node.target.join(" ")),
     }));
 }
+
+const AXE_SOURCE = fs.readFileSync(path.join(path.dirname(new URL(import.meta.url).pathname), "..", "..", "node_modules", "axe-core", "axe.min.js"), "utf8");
+
+/**
+ * The serious and critical axe findings of the shell's drawn application menu, as it is open now.
+ * axe cannot enter the menu's closed shadow root, so inside the layer's world the open bar and
+ * lists are copied, with their style sheet and places, into an open root laid over the original
+ * for the scan (the original stays as it is, so its focus is kept). `evaluate` runs an expression in the layer's world.
+ */
+export async function menuAccessibilityProblems(evaluate: (expression: string) => Promise<unknown>): Promise<Finding[]> {
+  if (!(await evaluate(`typeof axe === "object"`))) await evaluate(`${AXE_SOURCE};0`);
+  const findings = (await evaluate(`(async () => {
+    const root = __corvaneMenuRoot();
+    if (!root || !root.querySelector(".bar")) throw new Error("The menu is not open");
+    const copy = document.createElement("div");
+    copy.style.cssText = "all: initial; position: fixed; inset: 0 0 auto 0; z-index: 2147483647;";
+    const open = copy.attachShadow({ mode: "open" });
+    open.adoptedStyleSheets = root.adoptedStyleSheets;
+    for (const child of root.children) open.appendChild(child.cloneNode(true));
+    document.documentElement.appendChild(copy);
+    try {
+      const results = await axe.run(copy, { resultTypes: ["violations"] });
+      return results.violations
+        .filter((v) => v.impact === "serious" || v.impact === "critical")
+        .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+    } finally {
+      copy.remove();
+    }
+  })()`)) as Finding[];
+  return findings;
+}

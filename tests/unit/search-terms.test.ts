@@ -29,20 +29,15 @@ describe("suggestion answers", () => {
     { name: "null: the content API failed", answer: null, outcome: { suggestions: [] } },
     { name: "undefined counts as nothing too", answer: undefined, outcome: { suggestions: [] } },
     {
-      name: "entries without a text are left out, repeats kept once",
-      answer: [{ disp: 7 }, null, "asthma", { name: "x" }, { disp: "" }, { disp: "asthma" }, { disp: "gout" }, { disp: "asthma" }],
-      outcome: { suggestions: ["asthma", "gout"] },
-    },
-    {
-      name: "the home page keeps every text row, repeats and empty ones too",
-      answer: [{ disp: 7 }, null, { disp: "" }, { disp: "asthma" }, { disp: "asthma" }],
-      keepEvery: true,
-      outcome: { suggestions: ["", "asthma", "asthma"] },
+      // Places and the count match the answer: the arrow keys and Enter address entries by place.
+      name: "every item is one entry: one without a text shows empty, repeats and empty texts stay",
+      answer: [{ disp: 7 }, null, "asthma", { name: "x" }, { disp: "" }, { disp: "asthma" }, { disp: ["gout"] }, { disp: "asthma" }],
+      outcome: { suggestions: ["", "", "", "", "", "asthma", "", "asthma"] },
     },
     { name: "the host's error record", answer: { error: "No access token available" }, outcome: { error: { error: "No access token available" } } },
     { name: "a text", answer: "<html>", outcome: { error: "<html>" } },
     { name: "a number", answer: 0, outcome: { error: 0 } },
-  ])("$name", ({ answer, outcome, keepEvery }: { answer: unknown; outcome: unknown; keepEvery?: boolean }) => {
-    expect(readSuggestionAnswer(answer, { keepEvery })).toEqual(outcome);
+  ])("$name", ({ answer, outcome }: { answer: unknown; outcome: unknown }) => {
+    expect(readSuggestionAnswer(answer)).toEqual(outcome);
   });
 });
