@@ -143,13 +143,19 @@ describe("route table", () => {
     for (const [key, value] of Object.entries(data ?? {})) expect(await marker().getAttribute(`data-${key}`)).toBe(value);
   });
 
-  test.each(["/contents/topics/1234/other", "/contents/table-of-contents-x", "/contents/topics", "/pathway/1.html"])("%s gets the framework's not-found page inside the chrome", async (address) => {
+  test.each(["/contents/topics/1234/other", "/contents/table-of-contents-x", "/contents/topics", "/pathway/1.html", "/images/none.png", "/a/b/c"])("%s gets the not-found page inside the chrome, with Back to where the reader was", async (address) => {
+    await page.goto(`${APP_URL}contents/table-of-contents/calculators`);
+    await poll(() => marker().getAttribute("data-page")).toBe("calculators");
     const response = await page.goto(`${APP_URL}${address.slice(1)}`);
     expect(response!.status()).toBe(404);
     await page.getByText("This page could not be found.").waitFor();
     expect(await page.locator("header.app-header nav, header.app-header").count()).toBeGreaterThan(0);
     expect(await page.locator("footer").textContent()).toContain("Corvane");
+    expect(await page.getByRole("link", { name: "Home page" }).getAttribute("href")).toBe("/");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await poll(() => marker().getAttribute("data-page")).toBe("calculators");
   });
+
 
   test("the saved pathway pages are served as they were made, with what they load", async () => {
     const files = pathwayPageFiles();
