@@ -393,14 +393,15 @@ describe("pathways, print and contributors", () => {
       return [[printArea.marginLeft, printArea.marginRight], getComputedStyle(document.querySelector("#print-area > article")!).marginLeft];
     });
     expect([area, article]).toEqual([["50px", "50px"], "0px"]);
-    expect(await page.locator(".hide-on-print").isHidden()).toBe(true);
+    const back = page.getByRole("link", { name: "Back to the topic" });
+    expect(await back.isVisible()).toBe(true);
     const button = page.locator(".orv-print button.orv-button-color-blue");
     expect(await button.textContent()).toBe("Print");
     await expectAccessible("print view");
     await screenshot(page, "print-1240");
     // In print, the button and the chrome go.
     await page.emulateMedia({ media: "print" });
-    expect([await button.isHidden(), await page.locator("header.app-header").isHidden(), await page.locator("footer").isHidden()]).toEqual([true, true, true]);
+    expect([await button.isHidden(), await back.isHidden(), await page.locator("header.app-header").isHidden(), await page.locator("footer").isHidden()]).toEqual([true, true, true, true]);
     await page.emulateMedia({ media: "screen" });
     // The host's print (File > Print): headless, the print layout is rendered and nothing fails.
     const before = running.stderr().length;
@@ -415,6 +416,16 @@ describe("pathways, print and contributors", () => {
     });
     await button.click();
     expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+  });
+
+  test.each(["print", "contributors"])("the %s page of an id that needs encoding leads back to that topic, not another", async (view) => {
+    await page.goto(`${APP_URL}contents/topics/10%2001/${view}`);
+    const back = page.getByRole("link", { name: "Back to the topic" });
+    await back.waitFor();
+    expect(await back.getAttribute("href")).toBe("/contents/topics/10%2001");
+    await back.click();
+    await poll(() => marker().getAttribute("data-page")).toBe("topic");
+    expect(new URL(page.url()).pathname).toBe("/contents/topics/10%2001");
   });
 
   test("outside markup in a printed topic never runs", async () => {
