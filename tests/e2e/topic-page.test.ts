@@ -457,6 +457,61 @@ describe("offline", () => {
   });
 });
 
+describe("reading position", () => {
+  let running: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    running = await openApp("offline");
+    page = running.page;
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+
+  const scrolled = () => page.evaluate(() => Math.round(window.scrollY));
+  const top = (selector: string) => page.locator(selector).evaluate((element) => Math.round(element.getBoundingClientRect().top));
+
+  test("Back and Forward return to where the reader was on each topic, though each arrives from the host after the move", async () => {
+    await page.setViewportSize({ width: 1240, height: 400 });
+    await openTopic(page, CASES);
+    // The link near the window's top, the page scrolled to reach it.
+    await caseLink(page, "other-no-section").evaluate((link) => window.scrollTo(0, link.getBoundingClientRect().top + window.scrollY - 150));
+    const there = await scrolled();
+    expect(there).toBeGreaterThan(50);
+    // Leave by a link of the topic, as a reader does.
+    await caseLink(page, "other-no-section").click();
+    await heading(page).filter({ hasText: titleOfTopic("1003") }).waitFor();
+    await poll(scrolled).toBe(0);
+    await page.evaluate(() => window.scrollTo(0, 420));
+    await poll(scrolled).toBe(420);
+    await page.evaluate(() => window.history.back());
+    await heading(page).filter({ hasText: titleOfTopic(CASES) }).waitFor();
+    await poll(scrolled).toBe(there);
+    await page.evaluate(() => window.history.forward());
+    await heading(page).filter({ hasText: titleOfTopic("1003") }).waitFor();
+    await poll(scrolled).toBe(420);
+  });
+
+  test.each([
+    [1440, 900],
+    [1240, 800],
+    [1240, 600],
+  ])("at %i x %i the topic's head and outline stay in view under the bar while the body scrolls", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await openTopic(page, "1001");
+    const barHeight = await top(".topicHead");
+    await page.mouse.move(width / 2, height / 2);
+    await page.mouse.wheel(0, 2000);
+    await poll(scrolled).toBeGreaterThan(300);
+    const headBottom = await page.locator(".topicHead").evaluate((element) => Math.round(element.getBoundingClientRect().bottom));
+    const outlineTop = await top(".topicOutline");
+    expect(await top(".topicHead")).toBe(barHeight);
+    expect(outlineTop - headBottom, "the outline just under the head").toBeGreaterThanOrEqual(-1);
+    expect(outlineTop - headBottom, "the outline just under the head").toBeLessThanOrEqual(8);
+  });
+});
+
 describe("text size", () => {
   test("the chosen size scales each element from its own size, holds across topics and across a restart, and is undone when the topic goes", async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-topic-size-"));
