@@ -493,6 +493,24 @@ describe("reading position", () => {
     await poll(scrolled).toBe(420);
   });
 
+  test("printed from the window, a topic gives the article alone, also with the Graphics tab open", async () => {
+    await page.setViewportSize({ width: 1240, height: 800 });
+    await openTopic(page, "1001");
+    const shown = (selector: string) => page.locator(selector).first().isVisible();
+    const parts = [".app-header", "footer", ".topicTabBar", ".topicOutline", ".topicOutlineToggle", ".topicToolbarTitle", "#topicArticle"];
+    try {
+      for (const tab of ["Topic", "Graphics(2)"]) {
+        await page.getByRole("tab", { name: tab }).click();
+        await page.emulateMedia({ media: "print" });
+        expect(await Promise.all(parts.map(shown)), tab).toEqual([false, false, false, false, false, true, true]);
+        expect(await page.locator(".topicGraphics").count() === 0 || !(await page.locator(".topicGraphics").isVisible()), tab).toBe(true);
+        await page.emulateMedia({ media: "screen" });
+      }
+    } finally {
+      await page.emulateMedia({ media: "screen" });
+    }
+  });
+
   test.each([
     [1440, 900],
     [1240, 800],
