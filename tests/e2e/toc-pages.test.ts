@@ -283,6 +283,9 @@ describe("tables of contents from the tools menu", () => {
     const first = page.locator(".toc-section").first();
     await first.getByRole("button").click();
     const link = first.locator(".toc-note a");
+    const section = await first.locator(".toc-group-title").textContent();
+    // The section's first line leads to its own page and does not just repeat its name.
+    expect(await link.textContent()).toBe(`Open the page of ${section} ›`);
     const href = await link.getAttribute("href");
     expect(href).toMatch(/^\/contents\/table-of-contents\/specialty_/);
     await link.click();
