@@ -538,14 +538,15 @@ describe("text size", () => {
       let page = running.page;
       await page.setViewportSize({ width: 1240, height: 800 });
       await openTopic(page, "1001");
-      // A paragraph of 16 px and its link of 15 px (set here) scale each from their own size.
+      // A paragraph of 16 px and the link inside it, which inherits its size: each scales from its own
+      // size as measured before any scaling, so the link never compounds the paragraph's factor.
       const sizes = () =>
         page.evaluate(() => {
           const paragraph = document.querySelector("#topicArticle .section p")!;
           const link = paragraph.querySelector("a")!;
           return [getComputedStyle(paragraph).fontSize, getComputedStyle(link).fontSize, paragraph instanceof HTMLElement ? paragraph.style.getPropertyPriority("font-size") : ""];
         });
-      await expect(sizes()).resolves.toEqual(["16px", expect.any(String), "important"]);
+      await expect(sizes()).resolves.toEqual(["16px", "16px", "important"]);
       const trigger = page.getByRole("button", { name: "Change topic text size" });
       const panel = page.getByRole("dialog", { name: "Topic text size" });
       // By keyboard: open, step up twice, close; the focus comes back to the trigger.
@@ -563,21 +564,40 @@ describe("text size", () => {
       await page.keyboard.press("Escape");
       await panel.waitFor({ state: "detached" });
       expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Change topic text size");
-      await expect(sizes()).resolves.toEqual(["19.2px", expect.any(String), "important"]);
+      await expect(sizes()).resolves.toEqual(["19.2px", "19.2px", "important"]);
       expect(await page.evaluate(() => localStorage.getItem("orvella-topic-font-size"))).toBe("120");
       // Content that appears later is measured once, each element from its own size: 16 px gives 19.2, its 15 px link 18, not 120 % of 19.2.
       await page.evaluate(() =>
-        document.getElementById("topicArticle")!.insertAdjacentHTML("beforeend", '<p id="later" style="font-size: 16px">later <a id="later-link" style="font-size: 15px !important">link</a></p>'),
+        document
+          .getElementById("topicArticle")!
+          .insertAdjacentHTML("beforeend", '<p id="later" style="font-size: 16px">later <a id="later-link" style="font-size: 15px !important">link</a> <span id="later-inner">inherits</span></p>'),
       );
       const later = () =>
-        page.evaluate(() => ["later", "later-link"].map((id) => [getComputedStyle(document.getElementById(id)!).fontSize, document.getElementById(id)!.style.getPropertyPriority("font-size")]));
-      await poll(later).toEqual([["19.2px", "important"], ["18px", "important"]]);
+        page.evaluate(() => ["later", "later-link", "later-inner"].map((id) => [getComputedStyle(document.getElementById(id)!).fontSize, document.getElementById(id)!.style.getPropertyPriority("font-size")]));
+      await poll(later).toEqual([["19.2px", "important"], ["18px", "important"], ["19.2px", "important"]]);
+
+      // Leaving the topic inside the page (a search from the bar): scaled nodes that are still part of the
+      // document (moved out of the article here, so they outlive it) get back their own sizes.
+      await page.evaluate(() => {
+        const kept = window as unknown as { leftBehind: HTMLElement[] };
+        kept.leftBehind = ["later", "later-link", "later-inner"].map((id) => document.getElementById(id)!);
+        const holder = document.createElement("div");
+        holder.hidden = true;
+        holder.append(document.getElementById("later")!);
+        document.body.append(holder);
+      });
+      await page.getByRole("combobox", { name: "Search Orvella" }).fill("fever");
+      await page.getByRole("combobox", { name: "Search Orvella" }).press("Enter");
+      await poll(() => new URL(page.url()).pathname).toBe("/contents/search");
+      const undone = await page.evaluate(() =>
+        (window as unknown as { leftBehind: HTMLElement[] }).leftBehind.map((element) => [element.style.fontSize, element.style.getPropertyPriority("font-size")]),
+      );
+      expect(undone).toEqual([["16px", ""], ["15px", "important"], ["", ""]]);
 
       // Another topic opens at 120 %, measured afresh.
       await openTopic(page, "1002");
-      await poll(sizes).toEqual(["19.2px", expect.any(String), "important"]);
+      await poll(sizes).toEqual(["19.2px", "19.2px", "important"]);
 
-      // Nested sizes do not compound; an inline size of the page's own comes back when the control goes.
       await openTopic(page, "1003");
       await page.getByRole("button", { name: "Change topic text size" }).click();
       await panel.getByRole("button", { name: "Reset to default" }).click();
@@ -606,11 +626,11 @@ describe("text size", () => {
       page = running.page;
       await page.setViewportSize({ width: 1240, height: 800 });
       await openTopic(page, "1005");
-      await poll(sizes).toEqual(["19.2px", expect.any(String), "important"]);
+      await poll(sizes).toEqual(["19.2px", "19.2px", "important"]);
       // Shown again after the Graphics tab: still scaled.
       await page.getByRole("tab", { name: /^Graphics/ }).click();
       await page.getByRole("tab", { name: "Topic" }).click();
-      await expect(sizes()).resolves.toEqual(["19.2px", expect.any(String), "important"]);
+      await expect(sizes()).resolves.toEqual(["19.2px", "19.2px", "important"]);
     } finally {
       await running.stop();
       fs.rmSync(userData, { recursive: true, force: true });
