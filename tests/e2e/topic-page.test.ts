@@ -284,6 +284,18 @@ describe("online", () => {
     expect(new URL(page.url()).hash).toBe("");
   });
 
+  test("the related graphics show together once the last has answered, not one by one", async () => {
+    // The first two answer at once, the last one late.
+    api.override("/api/desktop-graphics/5003", { delayMs: 1500 });
+    await openTopic(page, CASES);
+    await page.getByRole("tab", { name: /^Graphics/ }).click();
+    const entries = () => page.locator(".topicGraphics__entry").evaluateAll((all) => all.map((entry) => entry.textContent));
+    await poll(() => api.requests.filter((request) => request.url === "/api/desktop-graphics/5003").length).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await entries(), "nothing published while the last is outstanding").toEqual(["Loading ...", "Loading ...", "Loading ..."]);
+    await poll(entries).toEqual([titleOfGraphic("5012"), "No Image", titleOfGraphic("5003")]);
+  });
+
   test("leaving a topic while its graphics load: the old requests run to their end, and none of their answers shows on the new topic", async () => {
     api.override("/api/desktop-graphics/5012", { delayMs: 1500 });
     await openTopic(page, CASES);
