@@ -6,6 +6,7 @@ import { drugInteractionsUrl } from "../lib/drug-interactions";
 import Footer from "./chrome/Footer";
 import NavBar from "./chrome/NavBar";
 import RouteProgress from "./chrome/RouteProgress";
+import ScrollMemory from "./chrome/ScrollMemory";
 import UpdateNotifier from "./UpdateNotifier";
 
 export default async function AppChrome({ children }: { children: ReactNode }) {
@@ -18,6 +19,7 @@ export default async function AppChrome({ children }: { children: ReactNode }) {
         <RouteProgress />
       </Suspense>
       <UpdateNotifier />
+      <ScrollMemory />
       <header className="app-header">
         <NavBar drugInteractionsUrl={drugInteractionsUrl()} />
       </header>

@@ -21,7 +21,7 @@ import { pageBridge } from "../../lib/page-bridge";
 import type { SessionRecord } from "../../lib/records";
 import DownloadProgressBar from "./DownloadProgressBar";
 import HeaderSearch from "./HeaderSearch";
-import { restartSignIn, useHostEvents, useSessionHandOver, type SignInStatus } from "./hostFlows";
+import { restartSignIn, useHostEvents, handOverSession, type SignInStatus } from "./hostFlows";
 
 export const TOOLS_MENU = [
   { heading: "TOOLS" },
@@ -107,7 +107,7 @@ export default function NavBar({ drugInteractionsUrl }: { drugInteractionsUrl: s
   const closeAccountMenu = useCallback(() => setAccountAnchor(null), []);
 
   // The hand-over's save goes out before the record is read in the same update.
-  useSessionHandOver(status as SignInStatus, data as SessionRecord | null | undefined);
+  handOverSession(status as SignInStatus, data as SessionRecord | null | undefined);
   const record = useStoredSessionRecord(data);
   useHostEvents({ pathname, closeAccountMenu });
   const bar = useBarHeight();

@@ -45,8 +45,8 @@ export function useHostEvents({ pathname, closeAccountMenu }: { pathname: string
 
 let reloading = false;
 
-/** Hands the session record to the host once per page load after sign-in. */
-export function useSessionHandOver(status: SignInStatus, data: SessionRecord | null | undefined): void {
+/** Hands the session record to the host once per page load after sign-in. A hook, named for what it does. */
+export function handOverSession(status: SignInStatus, data: SessionRecord | null | undefined): void {
   const [handedOver, setHandedOver] = useState(false);
   useEffect(() => {
     // A later sign-in in the same page load is handed over again.

@@ -58,7 +58,7 @@ export default function GraphicTile({ data }: GraphicTileProps) {
           {thumbnail !== undefined && <img src={thumbnail} alt={title} />}
           {loading && <CircularProgress size={32} className="graphic_tab__progress" aria-label="Opening the graphic" />}
         </span>
-        {thumbnail !== undefined && <span className="graphic_tab__title">{title}</span>}
+        {thumbnail !== undefined && <p className="graphic_tab__title">{title}</p>}
       </button>
       {viewer && <GraphicViewer key={viewer.attempt} onSelectId={viewer.id} onLoad={() => setLoading(false)} onClose={closeViewer} />}
     </>

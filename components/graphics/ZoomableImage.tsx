@@ -52,7 +52,7 @@ export default function ZoomableImage({ base64Image, alt }: ZoomableImageProps) 
         {/* eslint-disable-next-line @next/next/no-img-element -- a data address, nothing to optimise */}
         <img
           src={pngSource(base64Image ?? "")}
-          alt={alt ?? "preview"}
+          alt={alt || "preview"}
           style={{ display: "block", maxWidth: "100%", transform: `scale(${factor})`, transformOrigin: "top left", transition: "transform 0.2s" }}
         />
       </span>

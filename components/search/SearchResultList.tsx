@@ -34,7 +34,9 @@ export interface SearchResultListProps {
 
 export default function SearchResultList({ searchTerm, onHasDip }: SearchResultListProps) {
   const router = useRouter();
-  const [response, setResponse] = useState<SearchResponse | null>(null);
+  // The answer is kept with the term and filter it was asked for: in the render
+  // right after a change, an answer for the old ones must not be drawn.
+  const [answered, setAnswered] = useState<{ key: string; response: SearchResponse } | null>(null);
   const [failed, setFailed] = useState(false);
   const [more, setMore] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
@@ -47,6 +49,8 @@ export default function SearchResultList({ searchTerm, onHasDip }: SearchResultL
   // that comes back under an older number is dropped unread.
   const generation = useRef(0);
   const pressing = useRef(false);
+  const askedFor = `${filter}:${searchTerm ?? ""}`;
+  const response = answered !== null && answered.key === askedFor ? answered.response : null;
 
   const load = useCallback(
     async (at: number, appending: boolean) => {
@@ -64,7 +68,7 @@ export default function SearchResultList({ searchTerm, onHasDip }: SearchResultL
         if (outcome instanceof Error) throw outcome;
         if (!current()) return;
         held.current = joinPages(held.current, outcome, appending);
-        setResponse(held.current);
+        setAnswered({ key: `${filter}:${searchTerm}`, response: held.current });
         setMore(moreAvailable(outcome));
       } catch (error) {
         console.error(LOG, error);
@@ -85,7 +89,7 @@ export default function SearchResultList({ searchTerm, onHasDip }: SearchResultL
     offset.current = 1;
     held.current = null;
     pressing.current = false;
-    setResponse(null);
+    setAnswered(null);
     setFailed(false);
     setMore(true);
     setLoadingMore(false);

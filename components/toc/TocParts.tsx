@@ -125,9 +125,10 @@ export function TocSections({
               <span className="toc-group-title">{titleOf(node)}</span>
             </AccordionSummary>
             <AccordionDetails id={`${summaryId}-content`}>
+              {/* A section that has a page of its own says so, rather than repeating its name. */}
               {entryHref(node, place) && (
                 <p className="toc-note">
-                  <EntryLink node={node} place={place} />
+                  <Link href={entryHref(node, place)!}>Open the page of {titleOf(node)} ›</Link>
                 </p>
               )}
               <EntryTree nodes={childrenOf(node)} place={place} className={listClass} />

@@ -20,7 +20,8 @@ function topicOf(answer: unknown): TopicRecord | undefined {
 }
 
 const topicTitle = (record: TopicRecord): ReactNode => renderMarkup(typeof record.topicInfo?.title === "string" ? record.topicInfo.title : "") ?? "Untitled topic";
-const topicHref = (id: string) => `/contents/topics/${encodeURIComponent(id)}`;
+// The route hands the id as its address segment, already encoded.
+const topicHref = (id: string) => `/contents/topics/${id}`;
 
 export function TopicPrintPage({ id }: { id: string }) {
   const answer = useHostAnswer((bridge) => bridge.getTopicById?.(id), topicOf, `print:${id}`);
@@ -31,7 +32,7 @@ export function TopicPrintPage({ id }: { id: string }) {
           Print
         </button>
       </div>
-      <p className="hide-on-print">
+      <p className="print-back">
         <Link href={topicHref(id)}>Back to the topic</Link>
       </p>
       {answer.state === "loading" && <Loading what="the topic" />}

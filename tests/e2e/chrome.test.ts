@@ -97,6 +97,7 @@ describe("navigation bar", () => {
     await menu.getByRole("menuitem", { name: "Authors and Editors" }).click();
     await expect.poll(() => page.getByRole("menu").count()).toBe(0);
     expect(page.url()).toBe(APP_URL);
+    expect(await marked(page), "the same document, not a reload").toBe(true);
 
     // A link entry is the router's: it asks for the page's payload, not for a document.
     await openTools(page);

@@ -116,7 +116,7 @@ describe("graphic tiles", () => {
     const expected = ["5005", "5006", "5007"].map((id) => [titleOf(id), `data:image/png;base64,${storedGraphic(id).base64Image}`]);
     const shown = async (id: string) => {
       const box = tileById(id);
-      return [await box.locator(".graphic_tab__title").textContent(), await box.getByRole("img").getAttribute("src")];
+      return [await box.locator("p.graphic_tab__title").textContent(), await box.getByRole("img").getAttribute("src")];
     };
     await poll(() => Promise.all(["5005", "5006", "5007"].map(shown))).toEqual(expected);
     const nulled = page.locator(".graphic_tab", { has: page.locator('img[src="/images/pic.svg"]') });

@@ -1,5 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { Page } from "playwright-core";
+import { startContentApi } from "../../devstack/content-api/server.js";
+import { generateSampleContent } from "../../devstack/sample-content/generate.js";
+import { openStore } from "../../host/store/index.js";
 import { APP_URL, chooseMenu, startApp, type RunningApp } from "../support/app.js";
 import { freePort, startServer, type LoopbackServer } from "../support/servers.js";
 
@@ -204,6 +210,44 @@ describe("signing out", () => {
     await app.waitForRelaunch();
     const seen = outside.requests.map((request) => request.url);
     expect(seen).toEqual(expect.arrayContaining(["/popup-from-logout", "/after-logout"]));
+  });
+});
+
+describe("the error page in the window", () => {
+  test("'Sign out and choose another account' deletes the stored record, signs out of Portavo and restarts into the sign-in", async () => {
+    const sampleDir = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-sample-"));
+    generateSampleContent({ dir: sampleDir });
+    const token = "e2e-error-page-token-7d2e";
+    const api = await startContentApi({ dataDir: sampleDir, tokens: [token] });
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-app-"));
+    openStore(userData).set("auth.cookies", { accessToken: token, sub: "e2e-user", name: "E2E User" });
+    try {
+      running = await startApp({ SIGNIN_SERVICE_URL: `${portavo.origin}/kesh`, CONTENT_API_URL: api.url }, userData, { windowOrigins: [portavo.origin] });
+      const { page } = running;
+      await page.goto(`${APP_URL}contents/search/ai`);
+      // A page that fails while rendering: dates that cannot be shown on the what's-new page.
+      await page.evaluate(() => {
+        Date.prototype.toLocaleDateString = () => {
+          throw new Error("Locale data is not available");
+        };
+      });
+      await page.getByRole("button", { name: "menu", exact: true }).click();
+      await page.getByRole("menuitem", { name: "What's New", exact: true }).click();
+      await page.getByRole("heading", { name: "Something went wrong" }).waitFor();
+      portavo.requests.length = 0;
+      await page.getByRole("button", { name: "Sign out and choose another account" }).click();
+      await running.waitForRelaunch();
+      expect(portavo.requests.map((request) => request.url)).toContain("/logout");
+      expect(openStore(userData).get("auth.cookies")).toBeUndefined();
+      // The new copy starts signed out: the request filter sends the window to the sign-in.
+      await expect.poll(() => running!.page.url(), { timeout: 15_000 }).not.toContain("/contents/");
+      expect(running.page.url()).toMatch(new RegExp(`^(${APP_URL}signin|${portavo.origin}/kesh)`));
+    } finally {
+      await running?.stop();
+      running = undefined;
+      await api.close();
+      for (const dir of [sampleDir, userData]) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -266,6 +266,19 @@ describe("filters", () => {
     await pause(500);
     expect(vendorQueries()).toEqual(asked);
   });
+
+  test("a switch to Graphic draws only the new answer's hits: no tile, and no thumbnail request, for the held answer's topics", async () => {
+    const term = "children";
+    await open(term);
+    await poll(shownRows).toEqual(expectedRows(term, 0, [1]));
+    api.reset();
+    await tab("Graphic").click();
+    const graphics = expectedRows(term, 4, [1]).map(([title]) => title);
+    await poll(() => tiles().allTextContents()).toEqual(graphics);
+    const asked = api.requests.filter((request) => request.url.startsWith("/api/desktop-graphics/")).map((request) => request.url);
+    const graphicIds = vendorAnswer(term, "4", "1").data.searchResults.map((hit) => `/api/desktop-graphics/${encodeURIComponent(String(hit.id))}`);
+    expect(asked.filter((url) => !graphicIds.includes(url))).toEqual([]);
+  });
 });
 
 describe("failures", () => {

@@ -143,13 +143,19 @@ describe("route table", () => {
     for (const [key, value] of Object.entries(data ?? {})) expect(await marker().getAttribute(`data-${key}`)).toBe(value);
   });
 
-  test.each(["/contents/topics/1234/other", "/contents/table-of-contents-x", "/contents/topics", "/pathway/1.html"])("%s gets the framework's not-found page inside the chrome", async (address) => {
+  test.each(["/contents/topics/1234/other", "/contents/table-of-contents-x", "/contents/topics", "/pathway/1.html", "/images/none.png", "/a/b/c"])("%s gets the not-found page inside the chrome, with Back to where the reader was", async (address) => {
+    await page.goto(`${APP_URL}contents/table-of-contents/calculators`);
+    await poll(() => marker().getAttribute("data-page")).toBe("calculators");
     const response = await page.goto(`${APP_URL}${address.slice(1)}`);
     expect(response!.status()).toBe(404);
     await page.getByText("This page could not be found.").waitFor();
     expect(await page.locator("header.app-header nav, header.app-header").count()).toBeGreaterThan(0);
     expect(await page.locator("footer").textContent()).toContain("Corvane");
+    expect(await page.getByRole("link", { name: "Home page" }).getAttribute("href")).toBe("/");
+    await page.getByRole("button", { name: "Back", exact: true }).click();
+    await poll(() => marker().getAttribute("data-page")).toBe("calculators");
   });
+
 
   test("the saved pathway pages are served as they were made, with what they load", async () => {
     const files = pathwayPageFiles();
@@ -328,6 +334,9 @@ describe("tables of contents from the tools menu", () => {
     const first = page.locator(".toc-section").first();
     await first.getByRole("button").click();
     const link = first.locator(".toc-note a");
+    const section = await first.locator(".toc-group-title").textContent();
+    // The section's first line leads to its own page and does not just repeat its name.
+    expect(await link.textContent()).toBe(`Open the page of ${section} ›`);
     const href = await link.getAttribute("href");
     expect(href).toMatch(/^\/contents\/table-of-contents\/specialty_/);
     await link.click();
@@ -438,14 +447,15 @@ describe("pathways, print and contributors", () => {
       return [[printArea.marginLeft, printArea.marginRight], getComputedStyle(document.querySelector("#print-area > article")!).marginLeft];
     });
     expect([area, article]).toEqual([["50px", "50px"], "0px"]);
-    expect(await page.locator(".hide-on-print").isHidden()).toBe(true);
+    const back = page.getByRole("link", { name: "Back to the topic" });
+    expect(await back.isVisible()).toBe(true);
     const button = page.locator(".orv-print button.orv-button-color-blue");
     expect(await button.textContent()).toBe("Print");
     await expectAccessible("print view");
     await screenshot(page, "print-1240");
     // In print, the button and the chrome go.
     await page.emulateMedia({ media: "print" });
-    expect([await button.isHidden(), await page.locator("header.app-header").isHidden(), await page.locator("footer").isHidden()]).toEqual([true, true, true]);
+    expect([await button.isHidden(), await back.isHidden(), await page.locator("header.app-header").isHidden(), await page.locator("footer").isHidden()]).toEqual([true, true, true, true]);
     await page.emulateMedia({ media: "screen" });
     // The host's print (File > Print): headless, the print layout is rendered and nothing fails.
     const before = running.stderr().length;
@@ -460,6 +470,16 @@ describe("pathways, print and contributors", () => {
     });
     await button.click();
     expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+  });
+
+  test.each(["print", "contributors"])("the %s page of an id that needs encoding leads back to that topic, not another", async (view) => {
+    await page.goto(`${APP_URL}contents/topics/10%2001/${view}`);
+    const back = page.getByRole("link", { name: "Back to the topic" });
+    await back.waitFor();
+    expect(await back.getAttribute("href")).toBe("/contents/topics/10%2001");
+    await back.click();
+    await poll(() => marker().getAttribute("data-page")).toBe("topic");
+    expect(new URL(page.url()).pathname).toBe("/contents/topics/10%2001");
   });
 
   test("outside markup in a printed topic never runs", async () => {

@@ -284,6 +284,18 @@ describe("online", () => {
     expect(new URL(page.url()).hash).toBe("");
   });
 
+  test("the related graphics show together once the last has answered, not one by one", async () => {
+    // The first two answer at once, the last one late.
+    api.override("/api/desktop-graphics/5003", { delayMs: 1500 });
+    await openTopic(page, CASES);
+    await page.getByRole("tab", { name: /^Graphics/ }).click();
+    const entries = () => page.locator(".topicGraphics__entry").evaluateAll((all) => all.map((entry) => entry.textContent));
+    await poll(() => api.requests.filter((request) => request.url === "/api/desktop-graphics/5003").length).toBe(1);
+    await page.waitForTimeout(500);
+    expect(await entries(), "nothing published while the last is outstanding").toEqual(["Loading ...", "Loading ...", "Loading ..."]);
+    await poll(entries).toEqual([titleOfGraphic("5012"), "No Image", titleOfGraphic("5003")]);
+  });
+
   test("leaving a topic while its graphics load: the old requests run to their end, and none of their answers shows on the new topic", async () => {
     api.override("/api/desktop-graphics/5012", { delayMs: 1500 });
     await openTopic(page, CASES);
@@ -477,6 +489,79 @@ describe("offline", () => {
   });
 });
 
+describe("reading position", () => {
+  let running: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    running = await openApp("offline");
+    page = running.page;
+  });
+  afterAll(async () => {
+    await running?.stop();
+  });
+
+  const scrolled = () => page.evaluate(() => Math.round(window.scrollY));
+  const top = (selector: string) => page.locator(selector).evaluate((element) => Math.round(element.getBoundingClientRect().top));
+
+  test("Back and Forward return to where the reader was on each topic, though each arrives from the host after the move", async () => {
+    await page.setViewportSize({ width: 1240, height: 400 });
+    await openTopic(page, CASES);
+    // The link near the window's top, the page scrolled to reach it.
+    await caseLink(page, "other-no-section").evaluate((link) => window.scrollTo(0, link.getBoundingClientRect().top + window.scrollY - 150));
+    const there = await scrolled();
+    expect(there).toBeGreaterThan(50);
+    // Leave by a link of the topic, as a reader does.
+    await caseLink(page, "other-no-section").click();
+    await heading(page).filter({ hasText: titleOfTopic("1003") }).waitFor();
+    await poll(scrolled).toBe(0);
+    await page.evaluate(() => window.scrollTo(0, 420));
+    await poll(scrolled).toBe(420);
+    await page.evaluate(() => window.history.back());
+    await heading(page).filter({ hasText: titleOfTopic(CASES) }).waitFor();
+    await poll(scrolled).toBe(there);
+    await page.evaluate(() => window.history.forward());
+    await heading(page).filter({ hasText: titleOfTopic("1003") }).waitFor();
+    await poll(scrolled).toBe(420);
+  });
+
+  test("printed from the window, a topic gives the article alone, also with the Graphics tab open", async () => {
+    await page.setViewportSize({ width: 1240, height: 800 });
+    await openTopic(page, "1001");
+    const shown = (selector: string) => page.locator(selector).first().isVisible();
+    const parts = [".app-header", "footer", ".topicTabBar", ".topicOutline", ".topicOutlineToggle", ".topicToolbarTitle", "#topicArticle"];
+    try {
+      for (const tab of ["Topic", "Graphics(2)"]) {
+        await page.getByRole("tab", { name: tab }).click();
+        await page.emulateMedia({ media: "print" });
+        expect(await Promise.all(parts.map(shown)), tab).toEqual([false, false, false, false, false, true, true]);
+        expect(await page.locator(".topicGraphics").count() === 0 || !(await page.locator(".topicGraphics").isVisible()), tab).toBe(true);
+        await page.emulateMedia({ media: "screen" });
+      }
+    } finally {
+      await page.emulateMedia({ media: "screen" });
+    }
+  });
+
+  test.each([
+    [1440, 900],
+    [1240, 800],
+    [1240, 600],
+  ])("at %i x %i the topic's head and outline stay in view under the bar while the body scrolls", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await openTopic(page, "1001");
+    const barHeight = await top(".topicHead");
+    await page.mouse.move(width / 2, height / 2);
+    await page.mouse.wheel(0, 2000);
+    await poll(scrolled).toBeGreaterThan(300);
+    const headBottom = await page.locator(".topicHead").evaluate((element) => Math.round(element.getBoundingClientRect().bottom));
+    const outlineTop = await top(".topicOutline");
+    expect(await top(".topicHead")).toBe(barHeight);
+    expect(outlineTop - headBottom, "the outline just under the head").toBeGreaterThanOrEqual(-1);
+    expect(outlineTop - headBottom, "the outline just under the head").toBeLessThanOrEqual(8);
+  });
+});
+
 describe("text size", () => {
   test("the chosen size scales each element from its own size, holds across topics and across a restart, and is undone when the topic goes", async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-topic-size-"));
@@ -485,14 +570,15 @@ describe("text size", () => {
       let page = running.page;
       await page.setViewportSize({ width: 1240, height: 800 });
       await openTopic(page, "1001");
-      // A paragraph of 16 px and its link of 15 px (set here) scale each from their own size.
+      // A paragraph of 16 px and the link inside it, which inherits its size: each scales from its own
+      // size as measured before any scaling, so the link never compounds the paragraph's factor.
       const sizes = () =>
         page.evaluate(() => {
           const paragraph = document.querySelector("#topicArticle .section p")!;
           const link = paragraph.querySelector("a")!;
           return [getComputedStyle(paragraph).fontSize, getComputedStyle(link).fontSize, paragraph instanceof HTMLElement ? paragraph.style.getPropertyPriority("font-size") : ""];
         });
-      await expect(sizes()).resolves.toEqual(["16px", expect.any(String), "important"]);
+      await expect(sizes()).resolves.toEqual(["16px", "16px", "important"]);
       const trigger = page.getByRole("button", { name: "Change topic text size" });
       const panel = page.getByRole("dialog", { name: "Topic text size" });
       // By keyboard: open, step up twice, close; the focus comes back to the trigger.
@@ -510,21 +596,40 @@ describe("text size", () => {
       await page.keyboard.press("Escape");
       await panel.waitFor({ state: "detached" });
       expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Change topic text size");
-      await expect(sizes()).resolves.toEqual(["19.2px", expect.any(String), "important"]);
+      await expect(sizes()).resolves.toEqual(["19.2px", "19.2px", "important"]);
       expect(await page.evaluate(() => localStorage.getItem("orvella-topic-font-size"))).toBe("120");
       // Content that appears later is measured once, each element from its own size: 16 px gives 19.2, its 15 px link 18, not 120 % of 19.2.
       await page.evaluate(() =>
-        document.getElementById("topicArticle")!.insertAdjacentHTML("beforeend", '<p id="later" style="font-size: 16px">later <a id="later-link" style="font-size: 15px !important">link</a></p>'),
+        document
+          .getElementById("topicArticle")!
+          .insertAdjacentHTML("beforeend", '<p id="later" style="font-size: 16px">later <a id="later-link" style="font-size: 15px !important">link</a> <span id="later-inner">inherits</span></p>'),
       );
       const later = () =>
-        page.evaluate(() => ["later", "later-link"].map((id) => [getComputedStyle(document.getElementById(id)!).fontSize, document.getElementById(id)!.style.getPropertyPriority("font-size")]));
-      await poll(later).toEqual([["19.2px", "important"], ["18px", "important"]]);
+        page.evaluate(() => ["later", "later-link", "later-inner"].map((id) => [getComputedStyle(document.getElementById(id)!).fontSize, document.getElementById(id)!.style.getPropertyPriority("font-size")]));
+      await poll(later).toEqual([["19.2px", "important"], ["18px", "important"], ["19.2px", "important"]]);
+
+      // Leaving the topic inside the page (a search from the bar): scaled nodes that are still part of the
+      // document (moved out of the article here, so they outlive it) get back their own sizes.
+      await page.evaluate(() => {
+        const kept = window as unknown as { leftBehind: HTMLElement[] };
+        kept.leftBehind = ["later", "later-link", "later-inner"].map((id) => document.getElementById(id)!);
+        const holder = document.createElement("div");
+        holder.hidden = true;
+        holder.append(document.getElementById("later")!);
+        document.body.append(holder);
+      });
+      await page.getByRole("combobox", { name: "Search Orvella" }).fill("fever");
+      await page.getByRole("combobox", { name: "Search Orvella" }).press("Enter");
+      await poll(() => new URL(page.url()).pathname).toBe("/contents/search");
+      const undone = await page.evaluate(() =>
+        (window as unknown as { leftBehind: HTMLElement[] }).leftBehind.map((element) => [element.style.fontSize, element.style.getPropertyPriority("font-size")]),
+      );
+      expect(undone).toEqual([["16px", ""], ["15px", "important"], ["", ""]]);
 
       // Another topic opens at 120 %, measured afresh.
       await openTopic(page, "1002");
-      await poll(sizes).toEqual(["19.2px", expect.any(String), "important"]);
+      await poll(sizes).toEqual(["19.2px", "19.2px", "important"]);
 
-      // Nested sizes do not compound; an inline size of the page's own comes back when the control goes.
       await openTopic(page, "1003");
       await page.getByRole("button", { name: "Change topic text size" }).click();
       await panel.getByRole("button", { name: "Reset to default" }).click();
@@ -553,11 +658,11 @@ describe("text size", () => {
       page = running.page;
       await page.setViewportSize({ width: 1240, height: 800 });
       await openTopic(page, "1005");
-      await poll(sizes).toEqual(["19.2px", expect.any(String), "important"]);
+      await poll(sizes).toEqual(["19.2px", "19.2px", "important"]);
       // Shown again after the Graphics tab: still scaled.
       await page.getByRole("tab", { name: /^Graphics/ }).click();
       await page.getByRole("tab", { name: "Topic" }).click();
-      await expect(sizes()).resolves.toEqual(["19.2px", expect.any(String), "important"]);
+      await expect(sizes()).resolves.toEqual(["19.2px", "19.2px", "important"]);
     } finally {
       await running.stop();
       fs.rmSync(userData, { recursive: true, force: true });

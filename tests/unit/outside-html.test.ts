@@ -69,6 +69,11 @@ describe("a graphic's content", () => {
     expect(shown).toContain(">100%</button>");
   });
 
+  test("an empty alt text reads as the preview's own too", () => {
+    const shown = markup(graphicContent({ graphicInfo: { id: "1", subtype: "graphic_picture" }, imageHtml: '<img src="/x.png" alt="">', base64Image: png }));
+    expect(shown).toContain(`src="data:image/png;base64,${png}" alt="preview"`);
+  });
+
   test.each(["graphic_table", "graphic_movie", undefined])("subtype %s shows its HTML with its own pictures", (subtype) => {
     const shown = markup(graphicContent({ graphicInfo: { id: "1", subtype }, imageHtml: html, base64Image: png }));
     expect(shown).toBe(`<div>${html}</div>`);

@@ -1,0 +1,5 @@
+import NotFoundPage from "../../components/not-found/NotFoundPage";
+
+export default function NotFound() {
+  return <NotFoundPage />;
+}
