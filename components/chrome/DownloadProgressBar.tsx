@@ -14,10 +14,11 @@ const TOLD_STEP = 10;
 
 const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
-/** The line for one progress record; a missing percent reads 0. */
+/** The line for one progress record; a missing percent reads 0, one given as text ("37") counts as its number. */
 export function progressLine(record: Partial<DownloadProgressRecord> | null | undefined): { percent: number; line: string } {
-  const raw = record?.percent;
-  const percent = typeof raw === "number" && Number.isFinite(raw) ? raw : 0;
+  const raw: unknown = record?.percent;
+  const read = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
+  const percent = Number.isFinite(read) ? read : 0;
   return { percent, line: `Downloading... ${percent}% (${text(record?.downloadedSize)} / ${text(record?.totalSize)})` };
 }
 
