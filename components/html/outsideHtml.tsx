@@ -25,7 +25,7 @@ export type Replace = (element: Element, context: ReplaceContext) => ReactElemen
 export interface OutsideHtmlOptions {
   /** Draws an image element in its place (given the element's alt text). */
   replaceImage?: (alt: string | undefined) => ReactElement;
-  /** Leaves out links and controls (keeping their text), for markup placed inside a control. */
+  /** Inline formatting only (links, controls, pictures and styles give way to their text), for markup placed inside the chrome. */
   inline?: boolean;
   /** Called for every element; nothing keeps the default drawing. */
   replace?: Replace;

@@ -96,9 +96,6 @@ export function isOwnImage(address: string, base: string): boolean {
   }
 }
 
-// Inside a control of ours (a sidebar entry, a link) markup must not bring links or controls of its own.
-const CONTROLS = ["a", "button", "label", "details", "summary", "select", "option", "textarea", "input", "form", "dialog"];
-
 // Names and titles: inline formatting only, without attributes.
 const TEXT_TAGS = ["b", "strong", "i", "em", "u", "s", "del", "ins", "sub", "sup", "small", "mark", "span", "abbr", "cite", "code", "dfn", "kbd", "q", "samp", "var", "bdi", "bdo", "br", "wbr"];
 
@@ -121,12 +118,15 @@ const ARTICLE: Config = {
   ALLOWED_ATTR: [...HTML_ATTRIBUTES, ...SVG_ATTRIBUTES, ...MATHML_ATTRIBUTES],
 };
 
-const INLINE: Config = { ...ARTICLE, ALLOWED_TAGS: ARTICLE.ALLOWED_TAGS!.filter((tag) => !CONTROLS.includes(tag)) };
-
 const TEXT: Config = { ...BASE, ALLOWED_TAGS: TEXT_TAGS, ALLOWED_ATTR: [] };
 
+/**
+ * "article": a topic body, outline, graphic or calculator in its own contained box.
+ * "inline" (a title inside the chrome: the toolbar, a sidebar or tab entry) and "text" (names and
+ * titles in lists): inline formatting only, so no link, control, picture or layout of its own.
+ */
 export type Profile = "article" | "inline" | "text";
-const PROFILES: Record<Profile, Config> = { article: ARTICLE, inline: INLINE, text: TEXT };
+const PROFILES: Record<Profile, Config> = { article: ARTICLE, inline: TEXT, text: TEXT };
 
 /** What the cleaner hands back: the inert, cleaned nodes and each anchor's address as the markup gave it. */
 export interface Cleaned {
@@ -193,13 +193,4 @@ export function cleanOutsideHtml(html: unknown, profile: Profile = "article"): C
   } finally {
     run = undefined;
   }
-}
-
-/** Cleaned markup as text, for callers that hand it to a template of their own. */
-export function cleanOutsideHtmlText(html: unknown, profile: Profile = "article"): string {
-  const cleaned = cleanOutsideHtml(html, profile);
-  if (!cleaned) return "";
-  const holder = document.createElement("div");
-  holder.append(cleaned.fragment);
-  return holder.innerHTML;
 }

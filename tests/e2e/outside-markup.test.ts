@@ -15,6 +15,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { generateSampleContent, ORVELLA_FILE, PATHWAYS_FILE } from "../../devstack/sample-content/generate.js";
 import { RESOURCE_KEYS } from "../../devstack/sample-content/tocs.js";
+import { startVendorSearch, type VendorSearch } from "../../devstack/vendor-search/server.js";
 import { openStore } from "../../host/store/index.js";
 import { APP_URL, ROOT, startApp, waitForContentChannels, type RunningApp } from "../support/app.js";
 import { editDatabase } from "../support/content.js";
@@ -74,6 +75,7 @@ let sampleDir: string;
 let userData: string;
 let beacon: LoopbackServer;
 let quiet: LoopbackServer;
+let vendor: VendorSearch;
 let running: RunningApp;
 let page: Page;
 
@@ -118,10 +120,11 @@ beforeAll(async () => {
   for (const file of [ORVELLA_FILE, PATHWAYS_FILE]) fs.copyFileSync(path.join(sampleDir, file), path.join(userData, file));
   beacon = await startServer({ "*": (_req, res) => res.writeHead(200, { "content-type": "image/png" }).end(Buffer.from(PNG, "base64")) });
   quiet = await startServer({ "/ok": (_req, res) => res.writeHead(204).end() });
+  vendor = await startVendorSearch();
   plant(beacon.origin);
   fs.writeFileSync(path.join(userData, "config.json"), JSON.stringify({ mode: "offline" }));
   openStore(userData).set("auth.cookies", { accessToken: "e2e-hostile-token", sub: "e2e-user", name: "E2E User" });
-  running = await startApp({ CONTENT_API_URL: quiet.url, CONTENT_VENDOR_URL: quiet.url, CORVANE_PROBE_URL: `${quiet.origin}/ok` }, userData, { sessionCookie: true });
+  running = await startApp({ CONTENT_API_URL: quiet.url, CONTENT_VENDOR_URL: vendor.url, CORVANE_PROBE_URL: `${quiet.origin}/ok` }, userData, { sessionCookie: true });
   page = running.page;
   await waitForContentChannels(page);
 });
@@ -130,6 +133,7 @@ afterAll(async () => {
   await running?.stop();
   await beacon?.close();
   await quiet?.close();
+  await vendor?.close();
   for (const dir of [userData, sampleDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -165,6 +169,7 @@ async function clickInside(container: string, selector: string | undefined): Pro
 describe("hostile markup in every view of a topic", () => {
   test.each(ATTACKS.map((attack, index) => ({ ...attack, index })))("$name", async ({ name, click, index }) => {
     const id = topicId(index);
+    beacon.requests.length = 0;
     await page.goto(`${APP_URL}contents/topics/${id}`);
     await page.locator("#topicArticle #hostile-body").waitFor({ timeout: 15_000 });
     await expect(page.locator(".topicToolbarTitle").textContent()).resolves.toContain(`Hostile ${name}`);
@@ -178,7 +183,7 @@ describe("hostile markup in every view of a topic", () => {
     await viewer.locator(".graphic__content").getByText("Legend").waitFor({ timeout: 10_000 });
     await clickInside(".graphic__content", click);
     await expect(page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).resolves.toBeUndefined();
-    await page.keyboard.press("Escape");
+    await viewer.getByRole("button", { name: "Close" }).click();
     await viewer.waitFor({ state: "hidden", timeout: 5_000 });
     await standing(`graphic viewer, ${name}`);
 
@@ -204,6 +209,23 @@ describe("hostile markup in every view of a topic", () => {
     await standing("pathway list");
   });
 
+  test("search results and their drug panel carrying every attack", async () => {
+    const all = ATTACKS.map(({ markup }) => markup(beacon.origin));
+    const hits = all.map((attack, index) => ({ id: topicId(index), title: `Result ${index} ${attack}`, type: "medical", subtype: "medical_adult", translatedTopicInfos: [{ languageCode: "en-US", title: `Result ${index} ${attack}` }] }));
+    const panel = { id: "drug-panel-h", title: "Drugs", type: "drug_info_panel", isPanelResult: true, searchResults: [...all.map((attack, index) => ({ id: topicId(index), title: `Drug ${index} ${attack}`, type: "drug", subtype: "drug_general" })), { id: "dip-h", title: `Interactions ${all.join("")}`, type: "dip" }] };
+    const body = { data: { searchTerm: "Pathway", sp: "0", searchOffset: 1, max: 10, totalResults: hits.length, searchResults: [panel, ...hits.slice(0, 10)], searchMessaging: { systemAction: { prelude: all.join(""), searchText: all.join("") } } } };
+    await vendor.control({ status: 200, body: JSON.stringify(body), type: "application/json;charset=UTF-8" });
+    try {
+      await page.goto(`${APP_URL}contents/search?search=Pathway`);
+      await page.getByText("Result 9").first().waitFor({ timeout: 15_000 });
+      await page.getByText("Drug 2").first().waitFor({ timeout: 15_000 });
+      await clickInside("main", "svg text");
+      await standing("search results");
+    } finally {
+      await vendor.reset();
+    }
+  });
+
   test("the topic page still looks right and is usable by keyboard with hostile content", async () => {
     await page.setViewportSize({ width: 1240, height: 800 });
     const overlay = ATTACKS.findIndex((attack) => attack.name === "fixed-overlay");
@@ -220,12 +242,24 @@ describe("hostile markup in every view of a topic", () => {
       return hit?.closest("#topicArticle, .topicOutline") !== null && hit?.closest("#topicArticle, .topicOutline") !== undefined;
     });
     expect(covering).toBe(false);
-    expect((await accessibilityProblems(page)).filter((finding) => finding.impact === "serious" || finding.impact === "critical")).toEqual([]);
+    // Nor does a title's markup push the topic out of the first screen.
+    await expect(page.locator("#topicArticle #hostile-body").evaluate((element) => element.getBoundingClientRect().top)).resolves.toBeLessThan(400);
+    expect(await accessibilityProblems(page)).toEqual([]);
     // By keyboard alone the chrome's menu opens over the topic.
     await page.getByRole("button", { name: "account" }).focus();
     await page.keyboard.press("Enter");
     await page.locator("#account-menu").getByRole("menuitem").first().waitFor({ timeout: 3_000 });
     await page.keyboard.press("Escape");
+    // The same content in the viewer and on the print page.
+    await page.getByRole("tab", { name: "Graphics(1)" }).click();
+    await page.locator("a.topicGraphics__entry").click({ timeout: 15_000 });
+    await page.getByRole("dialog", { name: "Graphic viewer" }).locator(".graphic__content").getByText("Legend").waitFor({ timeout: 10_000 });
+    await screenshot(page, "hostile-overlay-viewer-1240");
+    await page.keyboard.press("Escape");
+    await page.goto(`${APP_URL}contents/topics/${topicId(overlay)}/print`);
+    await page.locator(".print-topic #hostile-body").waitFor({ timeout: 15_000 });
+    await screenshot(page, "hostile-overlay-print-1240");
+    expect(await accessibilityProblems(page)).toEqual([]);
   });
 });
 
@@ -254,10 +288,18 @@ describe("the cleaner, input by input", () => {
       ["article", '<table border="1"><caption>c</caption><thead><tr><th scope="col" colspan="2">h</th></tr></thead><tbody><tr><td rowspan="2" style="text-align: left">d</td></tr></tbody></table><figure><figcaption>f</figcaption></figure>', '<table border="1"><caption>c</caption><thead><tr><th scope="col" colspan="2">h</th></tr></thead><tbody><tr><td rowspan="2" style="text-align: left">d</td></tr></tbody></table><figure><figcaption>f</figcaption></figure>'],
       ["article", "a<!-- <script>x()</script> -->b<p data-page=\"topic\" class=\"c\" title=\"t\">p</p>", 'ab<p class="c" title="t">p</p>'],
       ["inline", '<i>Rash</i> <a href="/x">map</a> <button>b</button>', "<i>Rash</i> map b"],
+      ["inline", '<div style="height: 100vh" class="t">tall</div><img src="/images/pic.svg" alt="p"><sup>2</sup><table><tr><td>cell</td></tr></table>', "tall<sup>2</sup>cell"],
       ["text", '<b onclick="x()" style="position:fixed" class="hl" id="x">Bold</b> <em>Acute</em> &amp; <script>x()</script><img src=x onerror=x()><a href="javascript:x()">Sepsis</a><svg><script>y()</script></svg><div><p>One</p></div>', "<b>Bold</b> <em>Acute</em> &amp; SepsisOne"],
       ["text", "&lt;script&gt;alert(1)&lt;/script&gt; a < b", "&lt;script&gt;alert(1)&lt;/script&gt; a &lt; b"],
     ];
-    const shown = (await page.evaluate(`${code}\n;(${String((cleaner: { cleanOutsideHtmlText(html: string, profile: string): string }, table: [string, string][]) => table.map(([profile, input]) => cleaner.cleanOutsideHtmlText(input, profile)))})(__cleaner, ${JSON.stringify(cases.map(([profile, input]) => [profile, input]))})`)) as string[];
+    const shown = (await page.evaluate(`${code}\n;(${String((cleaner: { cleanOutsideHtml(html: string, profile: string): { fragment: DocumentFragment } | undefined }, table: [string, string][]) =>
+      table.map(([profile, input]) => {
+        const holder = document.createElement("div");
+        const cleaned = cleaner.cleanOutsideHtml(input, profile);
+        if (cleaned) holder.append(cleaned.fragment);
+        return holder.innerHTML;
+      }),
+    )})(__cleaner, ${JSON.stringify(cases.map(([profile, input]) => [profile, input]))})`)) as string[];
     expect(cases.map(([profile, input], index) => ({ profile, input, survives: shown[index] }))).toEqual(cases.map(([profile, input, survives]) => ({ profile, input, survives })));
   });
 });
