@@ -1,99 +1,96 @@
-// Markup that comes from outside (graphic and topic HTML, titles), drawn as
-// React elements that can never run code: elements that run or embed code are
-// dropped with their content, and attributes that could (event handlers,
-// script addresses, inline documents) are removed before anything is drawn.
-// Parsing itself is inert: in the page it goes through a template element.
-import { domToReact, htmlToDOM, type DOMNode, type Element, type HTMLReactParserOptions } from "html-react-parser";
-import type { ReactElement, ReactNode } from "react";
-
-const DROPPED = new Set([
-  "script", "style", "iframe", "frame", "frameset", "object", "embed", "applet", "portal",
-  "base", "meta", "link", "noscript", "template",
-]);
-
-/** Elements that are dropped with their content. */
-export const isDroppedElement = (name: string): boolean => DROPPED.has(name.toLowerCase());
-
-// Inside a control of ours (a sidebar entry) a title must not bring controls of its own.
-const CONTROLS = new Set(["a", "button", "label", "details", "summary", "select", "option", "textarea", "input", "form", "dialog"]);
-
-// Browsers ignore blanks and control characters inside a scheme ("java\tscript:").
-const SCRIPT_URL = /^(?:javascript|vbscript|data:text\/html)/i;
-const isScriptUrl = (value: string): boolean => SCRIPT_URL.test(value.replace(/[\u0000-\u0020]+/g, ""));
-
-/** Attributes that run code or load a document: handlers, script addresses, inline frames. */
-export function isUnsafeAttribute(name: string, value: string): boolean {
-  const lower = name.toLowerCase();
-  return lower.startsWith("on") || lower === "srcdoc" || lower === "formaction" || lower === "action" || isScriptUrl(value);
-}
-
-// Typed by its tag, not by class: nodes made in the page may not share the parser's prototypes.
-const isElement = (node: DOMNode): node is Element => {
-  const type = node.type as string;
-  return type === "tag" || type === "script" || type === "style";
-};
+// Markup that comes from outside, drawn in the page after the one cleaner
+// (./sanitize) has had it. React draws only the elements that a hook may
+// replace (anchors for link rewriting, images for a zoom preview) and the
+// elements that hold them; every other subtree is the cleaned nodes
+// themselves, moved into the element React made for their parent. A topic of
+// a megabyte has thousands of elements, and making each one through React
+// costs several times what the browser's own parser takes. Nothing is
+// serialised and parsed again, so what was cleaned is exactly what is shown.
+// On the server there is no DOM to clean in, and nothing is drawn.
+import { attributesToProps } from "html-react-parser";
+import { cloneElement, createElement, type ReactElement, type ReactNode } from "react";
+import { cleanOutsideHtml, type Profile } from "./sanitize";
 
 /** What a replacement hook is given besides the element. */
 export interface ReplaceContext {
-  /** The element's address as the markup gave it, also when it was a script address (which is never drawn). */
+  /** The element's address as the markup gave it, also a script address (which is never drawn). */
   address: string | undefined;
-  /** The element's children, converted with the same options (and so with the same hook). */
+  /** The element's children, drawn the same way (and so with the same hook). */
   children: () => ReactNode;
 }
+
+/** Draws an element in its place; nothing keeps the element as cleaned. */
+export type Replace = (element: Element, context: ReplaceContext) => ReactElement | undefined;
 
 export interface OutsideHtmlOptions {
   /** Draws an image element in its place (given the element's alt text). */
   replaceImage?: (alt: string | undefined) => ReactElement;
-  /** Leaves out links and controls (keeping their text), for markup placed inside a control. */
+  /** Inline formatting only (links, controls, pictures and styles give way to their text), for markup placed inside the chrome. */
   inline?: boolean;
-  /** Draws an element (after cleaning) in its place; nothing keeps the default conversion. */
-  replace?: (node: Element, context: ReplaceContext) => ReactElement | undefined;
+  /** Called for every element; nothing keeps the default drawing. */
+  replace?: Replace;
 }
 
-// The address an element had before cleaning: hooks read script addresses without their ever being drawn.
-const addresses = new WeakMap<Element, string>();
+interface Drawing {
+  /** The elements React draws so that `replace` sees them; none: every element is moved in as it is. */
+  selector?: string;
+  replace?: Replace;
+  addresses: WeakMap<Element, string>;
+}
 
-/** Removes what could run, in place; answers the nodes to draw. */
-function clean(nodes: DOMNode[], inline: boolean): DOMNode[] {
-  const kept: DOMNode[] = [];
-  for (const node of nodes) {
-    if (!isElement(node)) {
-      if ((node.type as string) === "text") kept.push(node);
-      continue;
-    }
-    const name = node.name.toLowerCase();
-    if ((node.type as string) !== "tag" || DROPPED.has(name)) continue;
-    if (typeof node.attribs.href === "string") addresses.set(node, node.attribs.href);
-    for (const [attribute, value] of Object.entries(node.attribs)) {
-      if (isUnsafeAttribute(attribute, value)) delete node.attribs[attribute];
-    }
-    const children = clean(node.children as DOMNode[], inline);
-    if (inline && CONTROLS.has(name)) {
-      for (const child of children) child.parent = node.parent;
-      kept.push(...children);
-      continue;
-    }
-    node.children = children as Element["children"];
-    kept.push(node);
+const attributesOf = (element: Element): Record<string, string> => {
+  const attributes: Record<string, string> = {};
+  for (const { name, value } of element.attributes) attributes[name] = value;
+  return attributes;
+};
+
+function draw(node: Node, key: number, drawing: Drawing): ReactNode {
+  if (node.nodeType === Node.TEXT_NODE) return node.nodeValue;
+  if (node.nodeType !== Node.ELEMENT_NODE) return null;
+  const element = node as Element;
+  const name = element.localName;
+  const { selector, replace } = drawing;
+  const children = () => drawChildren(element, drawing);
+  const wanted = selector !== undefined && element.matches(selector);
+  if (wanted && replace) {
+    const replaced = replace(element, { address: drawing.addresses.get(element), children });
+    if (replaced) return cloneElement(replaced, { key });
   }
-  return kept;
+  const props: Record<string, unknown> = { ...attributesToProps(attributesOf(element), name), key };
+  if (wanted || (selector !== undefined && element.querySelector(selector) !== null)) return createElement(name, props, ...children());
+  // Nothing inside for a hook: the cleaned children go in as they are.
+  const nodes = [...element.childNodes];
+  if (nodes.length === 0) return createElement(name, props);
+  props.ref = (host: Element | null) => {
+    if (host && host.firstChild !== nodes[0]) host.replaceChildren(...nodes);
+  };
+  return createElement(name, props);
 }
 
-/** The markup as elements, or nothing when `html` is not a non-empty text. */
+function drawChildren(parent: ParentNode, drawing: Drawing): ReactNode[] {
+  return [...parent.childNodes].map((child, index) => draw(child, index, drawing));
+}
+
+/** Cleans and draws; nothing when `html` is no non-empty text or there is no DOM (the server). */
+export function drawOutsideHtml(html: unknown, profile: Profile, selector?: string, replace?: Replace): ReactNode {
+  const cleaned = cleanOutsideHtml(html, profile);
+  if (!cleaned) return null;
+  return drawChildren(cleaned.fragment, { selector, replace, addresses: cleaned.addresses });
+}
+
+/** Graphic records, print and calculator bodies, titles: the markup as page content. */
 export function renderOutsideHtml(html: unknown, options: OutsideHtmlOptions = {}): ReactNode {
-  if (typeof html !== "string" || html === "") return null;
-  // Attribute names keep their case, as the parser's own entry point does (SVG needs viewBox).
-  const nodes = clean(htmlToDOM(html, { lowerCaseAttributeNames: false }), options.inline === true);
-  const { replaceImage, replace } = options;
-  const parserOptions: HTMLReactParserOptions = {
-    replace:
-      replaceImage || replace
-        ? (node) => {
-            if (!isElement(node)) return undefined;
-            if (replaceImage && node.name.toLowerCase() === "img") return replaceImage(node.attribs.alt);
-            return replace?.(node, { address: addresses.get(node), children: () => domToReact(node.children as DOMNode[], parserOptions) });
-          }
-        : undefined,
+  const { replaceImage, replace, inline } = options;
+  const profile = inline === true ? "inline" : "article";
+  if (!replaceImage && !replace) return drawOutsideHtml(html, profile);
+  const hook: Replace = (element, context) => {
+    if (replaceImage && element.localName === "img") return replaceImage(element.getAttribute("alt") ?? undefined);
+    return replace?.(element, context);
   };
-  return domToReact(nodes, parserOptions);
+  return drawOutsideHtml(html, profile, replace ? "*" : "img", hook);
+}
+
+/** Large markup with links to rewrite (a topic's outline and body): `replace` is called for every anchor. */
+export function renderPageHtml(html: unknown, replace: (element: { name: string }, context: ReplaceContext) => ReactElement | undefined): ReactNode {
+  return drawOutsideHtml(html, "article", "a", (element, context) => replace({ name: element.localName }, context));
 }

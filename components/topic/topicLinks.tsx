@@ -5,7 +5,7 @@
 // No script of the markup ever runs: script addresses are never drawn.
 import NextLink from "next/link";
 import type { MouseEvent, ReactElement, ReactNode } from "react";
-import type { PageReplaceContext } from "../html/pageHtml";
+import type { ReplaceContext as PageReplaceContext } from "../html/outsideHtml";
 
 const PREFIX = "javascript:appAction(";
 

@@ -310,8 +310,8 @@ describe("the graphic viewer", () => {
     await viewer().waitFor();
     const content = viewer().locator(".graphic__content");
     await content.getByRole("img", { name: "broken" }).waitFor();
-    // Both broken pictures have been tried by now.
-    await poll(() => viewer().locator('img[src^="/no-such"]').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).complete))).toEqual([true, true]);
+    // The broken picture has been tried by now (the title's picture is not drawn at all).
+    await poll(() => viewer().locator('img[src^="/no-such"]').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).complete))).toEqual([true]);
     await content.locator("#hostile").click();
     await content.getByText("link").click();
     await expect(page.evaluate(() => (window as unknown as { __ran?: string[] }).__ran ?? [])).resolves.toEqual([]);
@@ -321,8 +321,8 @@ describe("the graphic viewer", () => {
       links: [...box.querySelectorAll(".graphic__content a")].map((link) => link.getAttribute("href")),
     }));
     expect(leftovers).toEqual({ scripts: 0, handlers: [], links: [null] });
-    // The title's markup shows formatted in the sidebar, without its handler.
-    await expect(sidebar().locator(".item__title").innerHTML()).resolves.toBe('<img src="/no-such-title.png">Hostile <b>table</b>');
+    // The title's markup shows formatted in the sidebar, without its handler or its picture.
+    await expect(sidebar().locator(".item__title").innerHTML()).resolves.toBe("Hostile <b>table</b>");
   });
 
   test("an id with a blank and a slash reaches the route as one segment", async () => {
