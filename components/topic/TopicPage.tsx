@@ -180,7 +180,8 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
   // Parsed once per topic: later renders (graphics arriving, tabs) keep the same elements.
   const outline = useMemo(() => (topic ? renderPageHtml(topic.outlineHtml, (node, context) => rewriteTopicLink(node, context, links)) : null), [topic, links]);
   const body = useMemo(() => (topic ? renderPageHtml(topic.bodyHtml, (node, context) => rewriteTopicLink(node, context, links)) : null), [topic, links]);
-  const title = useMemo(() => renderOutsideHtml(topic?.topicInfo?.title, { inline: true }), [topic]);
+  // The title is markup of the topic's own, links kept (not rewritten); its box holds whatever it sizes.
+  const title = useMemo(() => renderOutsideHtml(topic?.topicInfo?.title), [topic]);
 
   if (status === "loading") return <Loading />;
   if (!topic && status === "not-found") return <Unavailable heading="Topic not available" text="This topic is not included in the current offline database." />;

@@ -284,6 +284,15 @@ describe("online", () => {
     expect(new URL(page.url()).hash).toBe("");
   });
 
+  test("the title is drawn as markup: its formatting and its links stay, not rewritten", async () => {
+    const record = { topicInfo: { title: 'Fever <i>in</i> children <a href="https://example.org/fever">(guideline)</a>' }, bodyHtml: "<p>Body</p>" };
+    api.override("/api/topics/7001", { json: JSON.stringify(record) });
+    await page.goto(`${APP_URL}contents/topics/7001`);
+    await heading(page).filter({ hasText: "Fever in children (guideline)" }).waitFor();
+    expect(await heading(page).locator("i").textContent()).toBe("in");
+    expect(await heading(page).locator("a").getAttribute("href")).toBe("https://example.org/fever");
+  });
+
   test("the related graphics show together once the last has answered, not one by one", async () => {
     // The first two answer at once, the last one late.
     api.override("/api/desktop-graphics/5003", { delayMs: 1500 });
