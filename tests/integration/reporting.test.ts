@@ -217,7 +217,8 @@ describe("batches", () => {
     expect(event.occurredAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Date.parse(event.occurredAt)).toBeGreaterThanOrEqual(before - 1);
     expect(two.events.map((item) => item.properties)).toEqual([{ database: "orvella", bytes: 48_213 }]);
-    expect(f.queue()).toEqual([]);
+    // The service keeps a batch as it arrives; the queue loses it once the answer is back.
+    await until("the sent events to leave the queue", () => f.queue().length === 0);
     expect(f.store.get("telemetry.deviceId")).toBe(one.deviceId);
   });
 
@@ -316,7 +317,8 @@ describe("batches", () => {
     expect(service.received[0].events).toHaveLength(500);
     const { userKey: _owner, ...sentForm } = old[1];
     expect(service.received[0].events[0]).toEqual(sentForm);
-    expect(f.queue()).toEqual([]);
+    // The service keeps a batch as it arrives; the queue loses it once the answer is back.
+    await until("the sent events to leave the queue", () => f.queue().length === 0);
   });
 
   test("a send that overlaps a new event removes only what it carried", async () => {
