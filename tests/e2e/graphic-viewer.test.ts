@@ -129,6 +129,17 @@ describe("graphic tiles", () => {
 });
 
 describe("the graphic viewer", () => {
+  test("a zoom picture whose alt text is empty reads 'preview', as one without any", async () => {
+    const record = storedGraphic("5005");
+    api.override(contentPath("5005"), { json: JSON.stringify({ ...record, imageHtml: '<div><img src="/images/pic.svg" alt=""></div>' }) });
+    await graphicResults();
+    await openViewer("5005");
+    await expect(viewer().locator(".graphic__content img").getAttribute("alt")).resolves.toBe("preview");
+    await page.keyboard.press("Escape");
+    await viewer().waitFor({ state: "detached" });
+    api.reset();
+  });
+
   test("opens with the record from /api/graphics/<id>, 1 Of 1, and loads it again after a close", async () => {
     await graphicResults();
     const record = storedGraphic("5005");
