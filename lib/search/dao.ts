@@ -10,6 +10,10 @@ export const TITLE_BATCH = 500;
 
 const placeholders = (count: number) => Array(count).fill("?").join(", ");
 
+function toRawHitList(row: RowDataPacket): RawHitList {
+  return { blendType: row.qbtype || "", topicHits: row.topic_hits ?? null, message: row.msg || null };
+}
+
 export class OfflineSearchDao {
   /** Once `signal` fires (the client went away), no further query is made. */
   constructor(
@@ -29,13 +33,25 @@ export class OfflineSearchDao {
         " WHERE q.disp = ? AND qt.pref = ? LIMIT 1",
       [phrase, priority],
     );
-    const row = rows[0];
-    if (!row) return null;
-    return {
-      blendType: row.qbtype || "",
-      topicHits: row.topic_hits ?? null,
-      message: row.msg || null,
-    };
+    return rows[0] ? toRawHitList(rows[0]) : null;
+  }
+
+  /**
+   * `doSearchRaw` of each phrase, in one statement: the same lookup for each, each taking its own
+   * first row, joined by UNION ALL. Answers in the order of `phrases`.
+   */
+  async doSearchRawMany(phrases: string[], priority: string): Promise<(RawHitList | null)[]> {
+    if (phrases.length === 0) return [];
+    const branch = (i: number) =>
+      `(SELECT ${i} AS i, q.qbtype, qt.topic_hits, qt.msg FROM \`query\` q JOIN query_topic qt ON qt.nqid = q.nqid` +
+      " WHERE q.disp = ? AND qt.pref = ? LIMIT 1)";
+    const [rows] = await this.select(
+      phrases.map((_, i) => branch(i)).join(" UNION ALL "),
+      phrases.flatMap((phrase) => [phrase, priority]),
+    );
+    const found: (RawHitList | null)[] = phrases.map(() => null);
+    for (const row of rows) found[Number(row.i)] = toRawHitList(row);
+    return found;
   }
 
   /** Titles and snippets by topic id (decimal text), for at most TITLE_BATCH ids. */

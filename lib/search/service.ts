@@ -11,6 +11,7 @@ import type {
   LocalSearchRequest,
   LocalSearchResponse,
   RankedTopic,
+  RawHitList,
   SearchResult,
   TopicInfo,
 } from "./types";
@@ -82,7 +83,11 @@ export class OfflineSearchService {
   }
 
   async doSearchForGroup(phrase: string, priority: string): Promise<HitGroup> {
-    const raw = await this.dao.doSearchRaw(phrase, priority);
+    return this.groupOf(phrase, await this.dao.doSearchRaw(phrase, priority));
+  }
+
+  /** The group of `phrase` from its row: the hit list read, titles and snippets looked up. */
+  private async groupOf(phrase: string, raw: RawHitList | null): Promise<HitGroup> {
     const group: HitGroup = { rankedTopics: [], blendType: raw?.blendType ?? "", message: raw?.message ?? null, subQuery: phrase };
     if (!raw) return group;
     const hits = parseTopicHits(raw.topicHits);
@@ -153,11 +158,16 @@ export class OfflineSearchService {
 
   /** Appends the group of the longest phrase from `start` that has hits; answers its length, 0 when none. */
   async getLongestMatch(words: string[], start: number, end: number, priority: string, groups: HitGroup[]): Promise<number> {
-    for (let length = end - start; length >= 1; length--) {
-      const group = await this.doSearchForGroup(words.slice(start, start + length).join(" "), priority);
+    const phrases: string[] = [];
+    for (let length = end - start; length >= 1; length--) phrases.push(words.slice(start, start + length).join(" "));
+    // The rows of every length in one statement; they are read longest first, as one lookup each
+    // would, so a hit list past the first match is never read and cannot fail the search.
+    const rows = await this.dao.doSearchRawMany(phrases, priority);
+    for (let i = 0; i < phrases.length; i++) {
+      const group = await this.groupOf(phrases[i], rows[i]);
       if (hasHits(group)) {
         groups.push(group);
-        return length;
+        return end - start - i;
       }
     }
     return 0;
