@@ -16,6 +16,13 @@ import type {
   TopicInfo,
 } from "./types";
 
+/** The phrases from `start`, longest first: the lookups of one longest match. */
+function phrasesFrom(words: string[], start: number, end: number): string[] {
+  const phrases: string[] = [];
+  for (let length = end - start; length >= 1; length--) phrases.push(words.slice(start, start + length).join(" "));
+  return phrases;
+}
+
 const hasHits = (result: SearchResult) => result.rankedTopics.length > 0;
 const emptyResult = (): BlendedResult => ({ rankedTopics: [], message: null });
 
@@ -142,9 +149,17 @@ export class OfflineSearchService {
   async doBlendedSearch(phrase: string, priority: string, max: number | undefined): Promise<SearchResult> {
     // Rules can grow a phrase past the term limit; only its first words are segmented then.
     const tokens = segmentTokens(phrase).slice(0, MAX_TERM_WORDS);
+    // The rows of every phrase that the segmentation may look up, in one statement; they are read
+    // in the order of the lookups below, so a hit list that the segmentation never reaches is never
+    // read and cannot fail the search.
+    const phrases = new Set<string>();
+    for (let start = 0; start < tokens.length; start++) for (const candidate of phrasesFrom(tokens, start, tokens.length)) phrases.add(candidate);
+    const list = [...phrases];
+    const found = await this.dao.doSearchRawMany(list, priority);
+    const rows = new Map(list.map((candidate, i) => [candidate, found[i]]));
     const groups: HitGroup[] = [];
     for (let position = 0; position < tokens.length; ) {
-      const length = await this.getLongestMatch(tokens, position, tokens.length, priority, groups);
+      const length = await this.getLongestMatch(tokens, position, tokens.length, priority, groups, (candidate) => rows.get(candidate) ?? null);
       position += length === 0 ? 1 : length;
     }
     if (groups.length === 2) {
@@ -156,15 +171,23 @@ export class OfflineSearchService {
     return this.blend(groups, max);
   }
 
-  /** Appends the group of the longest phrase from `start` that has hits; answers its length, 0 when none. */
-  async getLongestMatch(words: string[], start: number, end: number, priority: string, groups: HitGroup[]): Promise<number> {
-    const phrases: string[] = [];
-    for (let length = end - start; length >= 1; length--) phrases.push(words.slice(start, start + length).join(" "));
-    // The rows of every length in one statement; they are read longest first, as one lookup each
-    // would, so a hit list past the first match is never read and cannot fail the search.
-    const rows = await this.dao.doSearchRawMany(phrases, priority);
+  /**
+   * Appends the group of the longest phrase from `start` that has hits; answers its length, 0 when none.
+   * `rowOf` gives rows already read; without it the phrases from `start` are read in one statement.
+   */
+  async getLongestMatch(
+    words: string[],
+    start: number,
+    end: number,
+    priority: string,
+    groups: HitGroup[],
+    rowOf?: (phrase: string) => RawHitList | null,
+  ): Promise<number> {
+    const phrases = phrasesFrom(words, start, end);
+    const found = rowOf ? phrases.map(rowOf) : await this.dao.doSearchRawMany(phrases, priority);
+    // Longest first, as one lookup each would.
     for (let i = 0; i < phrases.length; i++) {
-      const group = await this.groupOf(phrases[i], rows[i]);
+      const group = await this.groupOf(phrases[i], found[i]);
       if (hasHits(group)) {
         groups.push(group);
         return end - start - i;

@@ -93,8 +93,9 @@ describe("the bound on the work of one search", () => {
   test("a phrase that a rule grew past the limit is segmented on its first 32 words only", async () => {
     const { db, calls } = recording(getSearchPool());
     await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request("grow"));
-    // "grow", the 40 words it became, then one statement per position for the phrases of the first 32 words.
-    expect(phraseLookups(calls)).toBe(2 + 32);
+    // "grow", the 40 words it became, then one statement for the phrases of the first 32 words.
+    expect(phraseLookups(calls)).toBe(2 + 1);
+    expect(calls.at(-1)!.values.length).toBe(2 * 528);
     expect(calls.some((call) => call.values[0] === GROWN)).toBe(true);
   });
 });
@@ -113,7 +114,7 @@ class OnePhraseAtATime extends OfflineSearchService {
   }
 }
 
-describe("the segmentation, one statement per position", () => {
+describe("the segmentation in one statement", () => {
   const unknown = (count: number) => Array.from({ length: count }, (_, i) => `u${i}`);
   const cases = [
     { name: "8 unknown words", words: unknown(8) },
@@ -132,9 +133,8 @@ describe("the segmentation, one statement per position", () => {
       const batched = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(term));
       const before = await new OnePhraseAtATime().doSearch(request(term));
       expect(batched).toEqual(before);
-      // The whole term, four replacement passes at most, the swap, then one per position.
-      const tokens = term.replace(/[()]/g, " $& ").split(/\s+/).filter(Boolean).length;
-      expect(phraseLookups(calls)).toBeLessThanOrEqual(2 + tokens);
+      // The whole term, one after each of the four rewrites at most, the segmentation and the swap.
+      expect(phraseLookups(calls)).toBeLessThanOrEqual(7);
     });
   });
 
@@ -142,11 +142,11 @@ describe("the segmentation, one statement per position", () => {
     await expect(new OfflineSearchService().doSearch(request("u1 one byte"))).rejects.toThrow("Buffer too small");
   });
 
-  test("an 8-word term that matches nothing: 5 statements before the segmentation, then 8", async () => {
+  test("an 8-word term that matches nothing: 5 statements before the segmentation, then 1", async () => {
     const { db, calls } = recording(getSearchPool());
     const answer = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(unknown(8).join(" ")));
     expect(answer.searchResults).toEqual([]);
-    expect(calls.length).toBe(5 + 8);
+    expect(calls.length).toBe(5 + 1);
   });
 });
 
