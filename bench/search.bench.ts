@@ -166,7 +166,7 @@ async function main(): Promise<void> {
       console.log(`  kiwix-serve full-text search        ${spread(search.times.peer, 2, " ms")}`);
       console.log(`  ours / kiwix-serve, per round       ${spread(search.ratios.web, 2, "x")}   (target at most 2x)`);
       console.log("  They differ in kind: kiwix-serve runs one full-text (Xapian) query over the words of every page and answers an HTML page;");
-      console.log("  ours looks whole phrases up in a phrase index in MariaDB (one statement for the whole segmentation, after the rewrite passes) and answers JSON.");
+      console.log("  ours looks whole phrases up in a phrase index in MariaDB (the segmentation in IN lists of at most 200 phrases, after the rewrite passes) and answers JSON.");
     }
 
     // Suggestions for the same typed text.

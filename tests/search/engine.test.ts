@@ -93,9 +93,9 @@ describe("the bound on the work of one search", () => {
   test("a phrase that a rule grew past the limit is segmented on its first 32 words only", async () => {
     const { db, calls } = recording(getSearchPool());
     await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request("grow"));
-    // "grow", the 40 words it became, then one statement for the phrases of the first 32 words.
-    expect(phraseLookups(calls)).toBe(2 + 1);
-    expect(calls.at(-1)!.values.length).toBe(2 * 528);
+    // "grow", the 40 words it became, then the 528 phrases of the first 32 words in statements of at most 200.
+    expect(phraseLookups(calls)).toBe(2 + 3);
+    expect(calls.slice(-3).map((call) => call.values.length)).toEqual([201, 201, 129]);
     expect(calls.some((call) => call.values[0] === GROWN)).toBe(true);
   });
 });
@@ -114,7 +114,7 @@ class OnePhraseAtATime extends OfflineSearchService {
   }
 }
 
-describe("the segmentation in one statement", () => {
+describe("the segmentation in batched statements", () => {
   const unknown = (count: number) => Array.from({ length: count }, (_, i) => `u${i}`);
   const cases = [
     { name: "8 unknown words", words: unknown(8) },
@@ -124,6 +124,7 @@ describe("the segmentation in one statement", () => {
     { name: "a known phrase holding a malformed one, which is never read", words: ["one", "byte", "more", "left", "u1"] },
     { name: "a phrase whose only hit has no topic gives way to a shorter one", words: ["ghost", "phrase", "u1", "fever", "up"] },
     { name: "a phrase in two rows, parentheses as tokens", words: ["u1", "(twin)", "dup1", "dup2", "u2"] },
+    { name: "a row that the collation matches but that is not the phrase itself", words: ["u1", "pad", "u2", "left"] },
     { name: "the longest phrase at the limit, 31 unknown words then fever", words: [...unknown(31), "fever"] },
   ];
   cases.forEach(({ name, words }) => {

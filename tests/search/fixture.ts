@@ -63,6 +63,8 @@ const PHRASES: Phrase[] = [
   { disp: "ghost phrase", lists: X(9999) },
   { disp: "twin", lists: X(10) },
   { disp: "twin", lists: X(11) },
+  // Stored with a trailing blank, which the column's collation ignores in a comparison.
+  { disp: "pad ", lists: X(3) },
   // Suggestions.
   { disp: "50% dose", lists: X(1) },
   { disp: "500 dose", lists: X(1) },
