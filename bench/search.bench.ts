@@ -11,6 +11,7 @@
 // The machine is shared with other work: absolute times move, the ratios
 // within one round are the figures to read.
 import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { ExecuteValues } from "mysql2/promise";
 import { buildSearchIndex, LARGE_INDEX_PHRASES } from "../devstack/search-index/generate.js";
@@ -20,6 +21,8 @@ import { closeSearchPool, getSearchDb, getSearchPool } from "../lib/search/pool.
 import { OfflineSearchService } from "../lib/search/service.js";
 import { MAX_TERM_WORDS } from "../lib/search/term-limit.js";
 import type { LocalSearchRequest } from "../lib/search/types.js";
+import { GET as autocompleteRoute } from "../src/app/api/search/offline/autocomplete/route.js";
+import { GET as searchRoute } from "../src/app/api/search/offline/route.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { startMariaDb } from "../tests/support/mariadb.js";
 import { startWebService, type RunningWebService } from "../tests/support/web-service.js";
@@ -89,6 +92,25 @@ function client(headers: Record<string, string> = {}) {
   return { get, close: () => agent.destroy() };
 }
 
+/** The two route handlers alone behind a plain HTTP server in this process: what the search costs without the web framework. */
+async function serveRoutes(): Promise<{ origin: string; close(): void }> {
+  const server = http.createServer(async (req, res) => {
+    const url = `http://127.0.0.1${req.url ?? "/"}`;
+    const route = new URL(url).pathname.endsWith("/autocomplete") ? autocompleteRoute : searchRoute;
+    const response = await route(new Request(url));
+    res.writeHead(response.status, { "content-type": response.headers.get("content-type") ?? "application/json" });
+    res.end(Buffer.from(await response.arrayBuffer()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
 async function loadTest(get: () => Promise<{ status: number }>): Promise<{ requests: number; seconds: number; failures: number }> {
   let requests = 0;
   let failures = 0;
@@ -141,6 +163,8 @@ async function main(): Promise<void> {
       kiwix = await serveZim(zim.file);
     }
     web = await startWebService({ ...env, SEARCH_DB_POOL_SIZE: "10" });
+    const bare = await serveRoutes();
+    const direct = client();
     const ours = client({ host: `localhost:${web.port}`, ...web.hostHeaders({ isLoggedIn: true }) });
     const theirs = client();
     const ourBase = `http://127.0.0.1:${web.port}`;
@@ -153,7 +177,8 @@ async function main(): Promise<void> {
     // The no-match search: our JSON answer with no results, the peer's HTML page of none.
     const ourSearch = `${ourBase}/api/search/offline?q=${encodeURIComponent(NO_MATCH)}`;
     await expect(ourSearch, ours.get, (body) => JSON.parse(body).searchResults.length === 0, "our no-match search");
-    const searchArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSearch) };
+    const bareSearch = `${bare.origin}/api/search/offline?q=${encodeURIComponent(NO_MATCH)}`;
+    const searchArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSearch), bare: () => direct.get(bareSearch) };
     if (kiwix) {
       const peerSearch = kiwix.searchUrl(NO_MATCH);
       await expect(peerSearch, theirs.get, (body) => !body.includes('class="results"') || !/<li>/.test(body), "the peer's no-match search");
@@ -162,9 +187,11 @@ async function main(): Promise<void> {
     const search = await interleave(searchArms, kiwix ? "peer" : "web", { rounds: ROUNDS, perRound: PER_ROUND });
     console.log(`\nNo-match search of 8 tokens over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
     console.log(`  through the web service (phrase index, ${noMatchStatements} statements) ${spread(search.times.web, 2, " ms")}`);
+    console.log(`  the route alone behind node:http     ${spread(search.times.bare, 2, " ms")}   (no web framework, in this process)`);
     if (kiwix) {
       console.log(`  kiwix-serve full-text search        ${spread(search.times.peer, 2, " ms")}`);
       console.log(`  ours / kiwix-serve, per round       ${spread(search.ratios.web, 2, "x")}   (target at most 2x)`);
+      console.log(`  the route alone / kiwix-serve       ${spread(search.ratios.bare, 2, "x")}`);
       console.log("  They differ in kind: kiwix-serve runs one full-text (Xapian) query over the words of every page and answers an HTML page;");
       console.log("  ours looks whole phrases up in a phrase index in MariaDB (the segmentation in IN lists of at most 200 phrases, after the rewrite passes) and answers JSON.");
     }
@@ -172,7 +199,8 @@ async function main(): Promise<void> {
     // Suggestions for the same typed text.
     const ourSuggest = `${ourBase}/api/search/offline/autocomplete?term=${TYPED}`;
     const ourCount = JSON.parse(await expect(ourSuggest, ours.get, (body) => Array.isArray(JSON.parse(body)), "our suggestions")).length;
-    const suggestArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSuggest) };
+    const bareSuggest = `${bare.origin}/api/search/offline/autocomplete?term=${TYPED}`;
+    const suggestArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSuggest), bare: () => direct.get(bareSuggest) };
     let peerCount = 0;
     if (kiwix) {
       const peerSuggest = kiwix.suggestUrl(TYPED);
@@ -182,9 +210,11 @@ async function main(): Promise<void> {
     const suggest = await interleave(suggestArms, kiwix ? "peer" : "web", { rounds: ROUNDS, perRound: PER_ROUND });
     console.log(`\nSuggestions for "${TYPED}" over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
     console.log(`  through the web service, ${ourCount} phrases   ${spread(suggest.times.web, 2, " ms")}`);
+    console.log(`  the route alone behind node:http     ${spread(suggest.times.bare, 2, " ms")}`);
     if (kiwix) {
       console.log(`  kiwix-serve, ${peerCount} entries            ${spread(suggest.times.peer, 2, " ms")}`);
       console.log(`  ours / kiwix-serve, per round       ${spread(suggest.ratios.web, 2, "x")}   (target at most 1x)`);
+      console.log(`  the route alone / kiwix-serve       ${spread(suggest.ratios.bare, 2, "x")}`);
       console.log("  They differ in kind: kiwix-serve suggests page titles from its title index; ours phrases of the search index by prefix (LIKE on an index in MariaDB).");
     }
 
@@ -200,6 +230,8 @@ async function main(): Promise<void> {
     }
     ours.close();
     theirs.close();
+    direct.close();
+    bare.close();
   } finally {
     await kiwix?.stop();
     await web?.stop();

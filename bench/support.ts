@@ -49,6 +49,7 @@ export interface Interleaved<K extends string> {
  * a round, against `baseline`.
  */
 export async function interleave<K extends string>(
+  /** An arm that answers a number has timed itself (ms); otherwise the whole call is timed. */
   arms: Record<K, () => Promise<unknown>>,
   baseline: NoInfer<K>,
   { rounds, perRound, warmUp = 5 }: { rounds: number; perRound: number; warmUp?: number },
@@ -64,8 +65,8 @@ export async function interleave<K extends string>(
       inRound[name] = [];
       for (let i = 0; i < perRound; i++) {
         const started = performance.now();
-        await arms[name]();
-        inRound[name].push(performance.now() - started);
+        const own = await arms[name]();
+        inRound[name].push(typeof own === "number" ? own : performance.now() - started);
       }
       times[name].push(...inRound[name]);
     }
