@@ -1,8 +1,8 @@
 // Offline database downloads at full size, measured side by side in one run:
 // - the transfer of a 500 MB archive over loopback through the host's
-//   download code, beside `curl -o` from the same server (target: at least
-//   0.85 times curl's throughput; the host's resident memory grows by less
-//   than 64 MB);
+//   download code, beside `curl -o` into a fresh file from the same server
+//   (target: at least 0.85 times curl's throughput; the host's resident
+//   memory grows by less than 64 MB), and curl into /dev/null as the limit;
 // - the same transfer with progress records delivered to a real window,
 //   beside records that are dropped (target: at most 2 % slower);
 // - the installation (extraction, check, swap) of the 566 MB database it
@@ -22,7 +22,7 @@ import Database from "better-sqlite3";
 import type { ServedArchive } from "../devstack/content-api/downloads.js";
 import { generateSampleContent } from "../devstack/sample-content/generate.js";
 import type { ShellWindow } from "../host/shell/types.js";
-import { median } from "./support.js";
+import { median, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
@@ -182,14 +182,20 @@ try {
 
   const curlFile = path.join(dir, "curl.zip");
   const unzipDir = path.join(dir, "unzip");
-  const curl = () => run("curl", ["-s", "-f", "-o", curlFile, "-H", `Authorization: Bearer ${TOKEN}`, fileUrl]);
+  // Into a fresh file, as the host writes one: last run's file goes before the timer starts, as the host's does.
+  const curl = () => {
+    fs.rmSync(curlFile, { force: true });
+    return run("curl", ["-s", "-f", "-o", curlFile, "-H", `Authorization: Bearer ${TOKEN}`, fileUrl]);
+  };
+  // No file at all: the most that the server and loopback give.
+  const curlNull = () => run("curl", ["-s", "-f", "-o", "/dev/null", "-H", `Authorization: Bearer ${TOKEN}`, fileUrl]);
   const unzip = () => run("unzip", ["-o", "-q", archive.file, "-d", unzipDir]);
 
   // Warm-up: the archive in the page cache, the code paths compiled.
   if (tools.curl) await curl();
   await host("window");
 
-  const times = { curl: [] as number[], host: [] as number[], off: [] as number[], install: [] as number[], unzip: [] as number[], memory: [] as number[], installMemory: [] as number[], records: [] as number[], window: [] as number[], stub: [] as number[] };
+  const times = { curl: [] as number[], curlNull: [] as number[], hostRatio: [] as number[], host: [] as number[], off: [] as number[], install: [] as number[], unzip: [] as number[], memory: [] as number[], installMemory: [] as number[], records: [] as number[], window: [] as number[], stub: [] as number[] };
   const hostRun = async (deliver: "window" | "stub" | false) => {
     const { transfer, install, memory, installMemory } = await host(deliver);
     times.install.push(install);
@@ -200,17 +206,20 @@ try {
   };
   const measured = {
     curl: async () => void times.curl.push(await curl()),
+    curlNull: async () => void times.curlNull.push(await curlNull()),
     host: async () => void times.host.push(await hostRun("window")),
     unzip: async () => void times.unzip.push(await unzip()),
   };
-  const order = (["curl", "host", "unzip"] as const).filter((name) => (name === "curl" ? tools.curl : name === "unzip" ? tools.unzip : true));
+  const order = (["curl", "curlNull", "host", "unzip"] as const).filter((name) => (name.startsWith("curl") ? tools.curl : name === "unzip" ? tools.unzip : true));
   for (let round = 0; round < ROUNDS; round++) {
     // Each in every place of the order, and each after the disk has written what the one before left.
     for (let step = 0; step < order.length; step++) {
       spawnSync("sync");
       await measured[order[(round + step) % order.length]]();
     }
+    if (tools.curl) times.hostRatio.push(times.host.at(-1)! / times.curl.at(-1)!);
   }
+  fs.rmSync(curlFile, { force: true });
   // Records delivered to the window, only encoded as the shell would, or dropped: three transfers back to back, in turn in each order.
   const arms = [shellWindow ? ("window" as const) : null, "stub" as const, false as const].filter((arm) => arm !== null);
   for (let group = 0; group < PAIRS; group++) {
@@ -226,20 +235,19 @@ try {
   }
 
   const mb = archive.size;
-  const spread = (ratios: number[]) => {
-    const sorted = [...ratios].sort((a, b) => a - b);
-    return `median ${median(ratios).toFixed(3)}   (quartiles ${sorted[Math.floor(sorted.length / 4)].toFixed(2)}, ${sorted[Math.floor((3 * sorted.length) / 4)].toFixed(2)}; range ${sorted[0].toFixed(2)} .. ${sorted[sorted.length - 1].toFixed(2)})`;
-  };
-  console.log(`\nTransfer of the ${(mb / 1e6).toFixed(0)} MB archive on loopback, median of ${ROUNDS}:`);
-  if (tools.curl) console.log(`  curl -o                          ${Math.round(median(times.curl))} ms   ${mbps(mb, median(times.curl)).toFixed(0)} MB/s`);
-  else console.log("  curl is not installed here: no comparison.");
-  console.log(`  host (progress to ${shellWindow ? "a real window" : "an encoding stub"})  ${Math.round(median(times.host))} ms   ${mbps(mb, median(times.host)).toFixed(0)} MB/s`);
-  if (tools.curl) console.log(`  host throughput / curl's         ${(median(times.curl) / median(times.host)).toFixed(2)}   (target at least 0.85)`);
+  const rate = (values: number[]) => `${Math.round(median(values))} ms   ${mbps(mb, median(values)).toFixed(0)} MB/s   (range ${Math.round(Math.min(...values))} .. ${Math.round(Math.max(...values))} ms)`;
+  console.log(`\nTransfer of the ${(mb / 1e6).toFixed(0)} MB archive on loopback, ${ROUNDS} rounds interleaved, medians (shared machine: other work runs beside it):`);
+  if (tools.curl) {
+    console.log(`  curl -o a fresh file             ${rate(times.curl)}`);
+    console.log(`  curl -o /dev/null (the limit)    ${rate(times.curlNull)}`);
+  } else console.log("  curl is not installed here: no comparison.");
+  console.log(`  host (progress to ${shellWindow ? "a real window" : "an encoding stub"})  ${rate(times.host)}`);
+  if (tools.curl) console.log(`  host time / curl's, per round    ${spread(times.hostRatio, 2, "x")}   (target at most 1.18x, i.e. throughput at least 0.85 of curl's)`);
   console.log(`  resident memory growth, largest  ${(Math.max(...times.memory) / 2 ** 20).toFixed(1)} MB   (target below 64 MB)`);
   console.log(`\nProgress records, ${PAIRS} groups of transfers back to back (target: at most 1.02 times the transfer without records):`);
   console.log(`  dropped, median                  ${Math.round(median(times.off))} ms`);
-  console.log(`  encoded as the shell would       ${spread(times.stub)}`);
-  if (shellWindow) console.log(`  delivered to a real window       ${spread(times.window)}`);
+  console.log(`  encoded as the shell would       ${spread(times.stub, 3, "x")}`);
+  if (shellWindow) console.log(`  delivered to a real window       ${spread(times.window, 3, "x")}`);
   if (shellWindow) console.log(`  records the page received per download: ${times.records.join(", ")}`);
 
   console.log(`\nInstallation of the ${(databaseSize / 2 ** 20).toFixed(0)} MiB database (extraction with CRC-32, flush to disk, check, swap), median of ${times.install.length}:`);

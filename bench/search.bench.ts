@@ -1,85 +1,117 @@
 // The local search engine on the large index (100,000 phrases) in a throwaway
-// MariaDB: a search of 8 tokens that matches nothing (36 phrase lookups in the
-// segmentation) beside 36 raw point queries through the same pool, then
-// requests per second with 50 concurrent clients over loopback HTTP.
+// MariaDB, each comparison interleaved over several rounds:
+// - a search of 8 tokens that matches nothing, and the worst term at the word
+//   limit, beside a replay of the very statements that the search sent, in
+//   the same order through the same pool (the floor of the database work);
+// - the no-match search and suggestions through the running web service (the
+//   production web app behind the host's HTTP front), beside kiwix-serve's
+//   full-text search and suggestions on the same machine, over the large
+//   sample's 20,073 topics packed with zimwriterfs;
+// - requests per second with 50 concurrent clients through the web service.
+// The machine is shared with other work: absolute times move, the ratios
+// within one round are the figures to read.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import type { ExecuteValues } from "mysql2/promise";
 import { buildSearchIndex, LARGE_INDEX_PHRASES } from "../devstack/search-index/generate.js";
 import { createTables, insertSearchIndex } from "../devstack/search-index/load.js";
 import { OfflineSearchDao, type SearchDb } from "../lib/search/dao.js";
-import { closeSearchPool, getSearchPool } from "../lib/search/pool.js";
+import { closeSearchPool, getSearchDb, getSearchPool } from "../lib/search/pool.js";
 import { OfflineSearchService } from "../lib/search/service.js";
 import { MAX_TERM_WORDS } from "../lib/search/term-limit.js";
-import { GET } from "../src/app/api/search/offline/route.js";
+import type { LocalSearchRequest } from "../lib/search/types.js";
+import { GET as autocompleteRoute } from "../src/app/api/search/offline/autocomplete/route.js";
+import { GET as searchRoute } from "../src/app/api/search/offline/route.js";
+import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { startMariaDb } from "../tests/support/mariadb.js";
+import { startWebService, type RunningWebService } from "../tests/support/web-service.js";
+import { ensureKiwixTools, packSampleTopics, serveZim, type KiwixServer } from "./kiwix.js";
+import { interleave, spread } from "./support.js";
 
 const DB = "search_bench";
-const RUNS = Number(process.env.BENCH_RUNS ?? 300);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+const PER_ROUND = Number(process.env.BENCH_RUNS ?? 40);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const CLIENTS = 50;
 // Words with digits: the index has none, so no phrase or rule matches.
-const NO_MATCH_TOKENS = ["qa1", "qb2", "qc3", "qd4", "qe5", "qf6", "qg7", "qh8"];
-const NO_MATCH = NO_MATCH_TOKENS.join(" ");
+const NO_MATCH = ["qa1", "qb2", "qc3", "qd4", "qe5", "qf6", "qg7", "qh8"].join(" ");
 // The worst term that the word limit lets through: one-letter words, none known.
-const WORST_TOKENS = Array.from({ length: MAX_TERM_WORDS }, (_, i) => String.fromCharCode(97 + (i % 26)));
-const WORST = WORST_TOKENS.join(" ");
-const WORST_RUNS = Number(process.env.BENCH_WORST_RUNS ?? 50);
+const WORST = Array.from({ length: MAX_TERM_WORDS }, (_, i) => String.fromCharCode(97 + (i % 26))).join(" ");
+// Typed text for suggestions: both sides know phrases or titles that begin with it.
+const TYPED = "fev";
 
-const ms = (value: number) => `${value.toFixed(2)} ms`;
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
+const guard = setTimeout(() => {
+  console.error("search bench: gave up after 15 minutes");
+  process.exit(1);
+}, 900_000);
+guard.unref();
 
-/** Every phrase that the segmentation of `tokens` looks up when none is known. */
-function segmentPhrases(tokens: string[]): string[] {
-  const phrases: string[] = [];
-  for (let start = 0; start < tokens.length; start++) {
-    for (let length = tokens.length - start; length >= 1; length--) phrases.push(tokens.slice(start, start + length).join(" "));
-  }
-  return phrases;
+const SHARED = "(shared machine: other work runs beside it)";
+
+/** The statements of one search, in order, with their values. */
+async function statementsOf(request: LocalSearchRequest): Promise<{ sql: string; values: ExecuteValues[] }[]> {
+  const db = getSearchDb();
+  const sent: { sql: string; values: ExecuteValues[] }[] = [];
+  const recording: SearchDb = { execute: (sql, values) => (sent.push({ sql, values }), db.execute(sql, values)) };
+  const answer = await new OfflineSearchService(new OfflineSearchDao(recording)).doSearch(request);
+  if (answer.searchResults.length !== 0) throw new Error(`"${request.search_term}" should match nothing`);
+  return sent;
 }
 
-async function timeRuns(runs: number, work: () => Promise<unknown>): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return times;
+/** The search beside the replay of its own statements, interleaved. */
+async function againstReplay(label: string, request: LocalSearchRequest): Promise<number> {
+  const db = getSearchDb();
+  const statements = await statementsOf(request);
+  const replay = async () => {
+    for (const { sql, values } of statements) await db.execute(sql, values);
+  };
+  const search = () => new OfflineSearchService().doSearch(request);
+  const { times, ratios } = await interleave({ search, replay }, "replay", { rounds: ROUNDS, perRound: PER_ROUND });
+  console.log(`\n${label}: "${request.search_term.length > 40 ? `${request.search_term.slice(0, 40)}...` : request.search_term}", ${statements.length} statements, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
+  console.log(`  search, in this process             ${spread(times.search, 2, " ms")}`);
+  console.log(`  replay of its ${String(statements.length).padEnd(3)} statements        ${spread(times.replay, 2, " ms")}`);
+  console.log(`  search / replay, per round          ${spread(ratios.search, 2, "x")}`);
+  return statements.length;
 }
 
-async function serveRoute(): Promise<{ url: string; close(): Promise<void> }> {
+/** One keep-alive client for a server; answers status and body length. */
+function client(headers: Record<string, string> = {}) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const get = (url: string) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http
+        .get(url, { agent, headers }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk) => (body += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+        .on("error", reject);
+    });
+  return { get, close: () => agent.destroy() };
+}
+
+/** The two route handlers alone behind a plain HTTP server in this process: what the search costs without the web framework. */
+async function serveRoutes(): Promise<{ origin: string; close(): void }> {
   const server = http.createServer(async (req, res) => {
-    const response = await GET(new Request(`http://127.0.0.1${req.url ?? "/"}`));
+    const url = `http://127.0.0.1${req.url ?? "/"}`;
+    const route = new URL(url).pathname.endsWith("/autocomplete") ? autocompleteRoute : searchRoute;
+    const response = await route(new Request(url));
     res.writeHead(response.status, { "content-type": response.headers.get("content-type") ?? "application/json" });
     res.end(Buffer.from(await response.arrayBuffer()));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
   };
 }
 
-async function loadTest(url: string): Promise<{ requests: number; seconds: number; failures: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const get = () =>
-    new Promise<number>((resolve, reject) => {
-      http
-        .get(url, { agent }, (res) => {
-          res.resume();
-          res.on("end", () => resolve(res.statusCode ?? 0));
-        })
-        .on("error", reject);
-    });
+async function loadTest(get: () => Promise<{ status: number }>): Promise<{ requests: number; seconds: number; failures: number }> {
   let requests = 0;
   let failures = 0;
   const start = performance.now();
@@ -87,93 +119,131 @@ async function loadTest(url: string): Promise<{ requests: number; seconds: numbe
   await Promise.all(
     Array.from({ length: CLIENTS }, async () => {
       while (performance.now() < end) {
-        if ((await get()) !== 200) failures++;
+        if ((await get().then((answer) => answer.status, () => 0)) !== 200) failures++;
         requests++;
       }
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
-  agent.destroy();
-  return { requests, seconds, failures };
+  return { requests, seconds: (performance.now() - start) / 1000, failures };
 }
 
 async function main(): Promise<void> {
+  await buildIfNeeded();
   let started = performance.now();
   const server = await startMariaDb({ databases: [DB], bufferPool: "256M" });
-  console.log(`MariaDB started in ${ms(performance.now() - started)}`);
+  console.log(`MariaDB started in ${(performance.now() - started).toFixed(0)} ms`);
+  let web: RunningWebService | undefined;
+  let kiwix: KiwixServer | undefined;
   try {
-    Object.assign(process.env, {
+    const env = {
       SEARCH_DB_HOST: server.host,
       SEARCH_DB_PORT: String(server.port),
       SEARCH_DB_USER: server.user,
       SEARCH_DB_PASSWORD: server.password,
       SEARCH_DB_NAME: DB,
-    });
+    };
+    Object.assign(process.env, env);
     const pool = getSearchPool();
     started = performance.now();
     const rows = buildSearchIndex({ phrases: LARGE_INDEX_PHRASES });
     await createTables(pool);
     await insertSearchIndex(pool, rows);
-    console.log(`Loaded ${rows.query.length} phrases and ${rows.topic.length} topics in ${ms(performance.now() - started)}`);
+    console.log(`Loaded ${rows.query.length} phrases and ${rows.topic.length} topics in ${(performance.now() - started).toFixed(0)} ms`);
 
     const request = { search_term: NO_MATCH, search_priority: "X", language_code: "EN", max_search_results: 20 };
-    const statements: string[] = [];
-    const counting = { execute: (sql: string, values: never) => (statements.push(sql), pool.execute(sql, values)) } as SearchDb;
-    const answer = await new OfflineSearchService(new OfflineSearchDao(counting)).doSearch(request);
-    if (answer.searchResults.length !== 0) throw new Error(`"${NO_MATCH}" should match nothing`);
-    const phrases = segmentPhrases(NO_MATCH_TOKENS);
+    const noMatchStatements = await againstReplay("No-match search of 8 tokens", request);
+    await againstReplay(`Worst term at the limit, ${MAX_TERM_WORDS} one-letter unknown words`, { ...request, search_term: WORST });
 
-    const search = () => new OfflineSearchService().doSearch(request);
-    const raw = async () => {
-      for (const phrase of phrases) await pool.execute("SELECT nqid FROM `query` WHERE disp = ?", [phrase]);
+    const missing = ensureKiwixTools();
+    if (missing) console.log(`\nNo peer figures: ${missing}.`);
+    else {
+      started = performance.now();
+      const zim = packSampleTopics();
+      console.log(`\nPeer: kiwix-serve over ${zim.topics} sample topics (${zim.reused ? "pack kept from an earlier run" : `packed with zimwriterfs in ${((performance.now() - started) / 1000).toFixed(1)} s`}).`);
+      kiwix = await serveZim(zim.file);
+    }
+    web = await startWebService({ ...env, SEARCH_DB_POOL_SIZE: "10" });
+    const bare = await serveRoutes();
+    const direct = client();
+    const ours = client({ host: `localhost:${web.port}`, ...web.hostHeaders({ isLoggedIn: true }) });
+    const theirs = client();
+    const ourBase = `http://127.0.0.1:${web.port}`;
+    const expect = async (url: string, get: (url: string) => Promise<{ status: number; body: string }>, check: (body: string) => boolean, what: string) => {
+      const answer = await get(url);
+      if (answer.status !== 200 || !check(answer.body)) throw new Error(`${what}: ${answer.status} ${answer.body.slice(0, 200)}`);
+      return answer.body;
     };
-    await timeRuns(30, search);
-    await timeRuns(30, raw);
-    // Alternate the two, so that drift of the machine affects both alike.
-    const searchTimes: number[] = [];
-    const rawTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      searchTimes.push(...(await timeRuns(1, search)));
-      rawTimes.push(...(await timeRuns(1, raw)));
-    }
-    const [searchMedian, searchP95] = [percentile(searchTimes, 50), percentile(searchTimes, 95)];
-    const [rawMedian, rawP95] = [percentile(rawTimes, 50), percentile(rawTimes, 95)];
-    console.log(`\nNo-match search "${NO_MATCH}" (${statements.length} statements, ${phrases.length} in the segmentation), ${RUNS} runs:`);
-    console.log(`  search                    median ${ms(searchMedian)}   p95 ${ms(searchP95)}`);
-    console.log(`  ${phrases.length} raw point queries     median ${ms(rawMedian)}   p95 ${ms(rawP95)}`);
-    console.log(`  ratio                     median ${(searchMedian / rawMedian).toFixed(2)}x   p95 ${(searchP95 / rawP95).toFixed(2)}x   (target at most 1.5x)`);
 
-    const worst = { ...request, search_term: WORST };
-    statements.length = 0;
-    const worstAnswer = await new OfflineSearchService(new OfflineSearchDao(counting)).doSearch(worst);
-    if (worstAnswer.searchResults.length !== 0) throw new Error(`"${WORST}" should match nothing`);
-    const worstStatements = statements.length;
-    const worstTimes = await timeRuns(WORST_RUNS, () => new OfflineSearchService().doSearch(worst));
-    console.log(`\nWorst term at the limit, ${MAX_TERM_WORDS} one-letter unknown words (${worstStatements} statements), ${WORST_RUNS} runs:`);
-    console.log(`  search                    median ${ms(percentile(worstTimes, 50))}   p95 ${ms(percentile(worstTimes, 95))}`);
-
-    const http = await serveRoute();
-    try {
-      const known = rows.query[rows.query.length - 1].disp;
-      console.log(`\nHTTP on loopback, ${CLIENTS} concurrent clients, ${SECONDS} s each, pool of ${pool.pool.config.connectionLimit} connections:`);
-      for (const [label, term] of [
-        ["no-match search", NO_MATCH],
-        ["known phrase", known],
-      ]) {
-        const { requests, seconds, failures } = await loadTest(`${http.url}/api/search/offline?q=${encodeURIComponent(term)}`);
-        const failed = failures ? `, ${failures} failed` : "";
-        console.log(`  ${label.padEnd(16)} ${(requests / seconds).toFixed(0)} requests/s (${requests} requests${failed})`);
-      }
-    } finally {
-      await http.close();
+    // The no-match search: our JSON answer with no results, the peer's HTML page of none.
+    const ourSearch = `${ourBase}/api/search/offline?q=${encodeURIComponent(NO_MATCH)}`;
+    await expect(ourSearch, ours.get, (body) => JSON.parse(body).searchResults.length === 0, "our no-match search");
+    const bareSearch = `${bare.origin}/api/search/offline?q=${encodeURIComponent(NO_MATCH)}`;
+    const searchArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSearch), bare: () => direct.get(bareSearch) };
+    if (kiwix) {
+      const peerSearch = kiwix.searchUrl(NO_MATCH);
+      await expect(peerSearch, theirs.get, (body) => !body.includes('class="results"') || !/<li>/.test(body), "the peer's no-match search");
+      searchArms.peer = () => theirs.get(peerSearch);
     }
+    const search = await interleave(searchArms, kiwix ? "peer" : "web", { rounds: ROUNDS, perRound: PER_ROUND });
+    console.log(`\nNo-match search of 8 tokens over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
+    console.log(`  through the web service (phrase index, ${noMatchStatements} statements) ${spread(search.times.web, 2, " ms")}`);
+    console.log(`  the route alone behind node:http     ${spread(search.times.bare, 2, " ms")}   (no web framework, in this process)`);
+    if (kiwix) {
+      console.log(`  kiwix-serve full-text search        ${spread(search.times.peer, 2, " ms")}`);
+      console.log(`  ours / kiwix-serve, per round       ${spread(search.ratios.web, 2, "x")}   (target at most 2x)`);
+      console.log(`  the route alone / kiwix-serve       ${spread(search.ratios.bare, 2, "x")}`);
+      console.log("  They differ in kind: kiwix-serve runs one full-text (Xapian) query over the words of every page and answers an HTML page;");
+      console.log("  ours looks whole phrases up in a phrase index in MariaDB (the segmentation in IN lists of at most 200 phrases, after the rewrite passes) and answers JSON.");
+    }
+
+    // Suggestions for the same typed text.
+    const ourSuggest = `${ourBase}/api/search/offline/autocomplete?term=${TYPED}`;
+    const ourCount = JSON.parse(await expect(ourSuggest, ours.get, (body) => Array.isArray(JSON.parse(body)), "our suggestions")).length;
+    const bareSuggest = `${bare.origin}/api/search/offline/autocomplete?term=${TYPED}`;
+    const suggestArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSuggest), bare: () => direct.get(bareSuggest) };
+    let peerCount = 0;
+    if (kiwix) {
+      const peerSuggest = kiwix.suggestUrl(TYPED);
+      peerCount = JSON.parse(await expect(peerSuggest, theirs.get, (body) => Array.isArray(JSON.parse(body)), "the peer's suggestions")).length;
+      suggestArms.peer = () => theirs.get(peerSuggest);
+    }
+    const suggest = await interleave(suggestArms, kiwix ? "peer" : "web", { rounds: ROUNDS, perRound: PER_ROUND });
+    console.log(`\nSuggestions for "${TYPED}" over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
+    console.log(`  through the web service, ${ourCount} phrases   ${spread(suggest.times.web, 2, " ms")}`);
+    console.log(`  the route alone behind node:http     ${spread(suggest.times.bare, 2, " ms")}`);
+    if (kiwix) {
+      console.log(`  kiwix-serve, ${peerCount} entries            ${spread(suggest.times.peer, 2, " ms")}`);
+      console.log(`  ours / kiwix-serve, per round       ${spread(suggest.ratios.web, 2, "x")}   (target at most 1x)`);
+      console.log(`  the route alone / kiwix-serve       ${spread(suggest.ratios.bare, 2, "x")}`);
+      console.log("  They differ in kind: kiwix-serve suggests page titles from its title index; ours phrases of the search index by prefix (LIKE on an index in MariaDB).");
+    }
+
+    const known = rows.query[rows.query.length - 1].disp;
+    console.log(`\nThrough the web service, ${CLIENTS} concurrent clients, ${SECONDS} s each, pool of 10 connections ${SHARED}:`);
+    for (const [label, term] of [
+      ["no-match search", NO_MATCH],
+      ["known phrase", known],
+    ]) {
+      const url = `${ourBase}/api/search/offline?q=${encodeURIComponent(term)}`;
+      const { requests, seconds, failures } = await loadTest(() => ours.get(url));
+      console.log(`  ${label.padEnd(16)} ${(requests / seconds).toFixed(0)} requests/s (${requests} requests${failures ? `, ${failures} failed` : ""})`);
+    }
+    ours.close();
+    theirs.close();
+    direct.close();
+    bare.close();
   } finally {
+    await kiwix?.stop();
+    await web?.stop();
     await closeSearchPool();
     await server.stop();
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,13 +1,17 @@
 // A click on a search result to the topic shown (its body in the page and
 // painted), for a topic of more than 1 MB from the large sample, offline from
 // the database and online from the content API stand-in; beside the same
-// topic's HTML loaded as a plain page in the same window, from a click on a
-// plain link to the first frame painted with its last section.
+// topic's HTML as a plain page served by a loopback HTTP server, from a click
+// on a plain link to the first frame painted with its last section: in the
+// same window, and in a plain headless Chromium started with the app
+// browser's own command line. The arms run in turn, several rounds.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { startContentApi } from "../devstack/content-api/server.js";
 import { generateSampleContent, MEGABYTE_TOPIC_IDS } from "../devstack/sample-content/generate.js";
 import { startVendorSearch } from "../devstack/vendor-search/server.js";
@@ -15,12 +19,13 @@ import { openStore } from "../host/store/index.js";
 import type { TopicRecord } from "../lib/records.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { APP_URL, startApp, waitForContentChannels } from "../tests/support/app.js";
+import { freePort } from "../tests/support/servers.js";
+import { interleave, poll, spread } from "./support.js";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 20);
-const WARM_UP = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+const PER_ROUND = Number(process.env.BENCH_RUNS ?? 4);
 const TOKEN = "bench-topic-token";
 const TOPIC = MEGABYTE_TOPIC_IDS[0];
-const PLAIN_PATH = "/bench-plain-topic";
 
 const guard = setTimeout(() => {
   console.error("topic bench: gave up after 10 minutes");
@@ -28,23 +33,40 @@ const guard = setTimeout(() => {
 }, 600_000);
 guard.unref();
 
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
 
-async function measure(run: () => Promise<number>): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < WARM_UP; i++) await run();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) times.push(await run());
-  return { median: quantile(times, 0.5), p95: quantile(times, 0.95) };
+/** The command line of the app's browser, found by its profile folder. */
+function browserCommandOf(userData: string): string[] | undefined {
+  const profile = `--user-data-dir=${path.join(userData, "browser-profile")}`;
+  for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
+      if (args.includes(profile) && args.includes("--remote-debugging-pipe")) return args;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
 }
 
-const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+/** The same browser with the same switches, its own profile and a debugging port instead of the pipe. */
+async function plainChromium(command: string[], dir: string, startUrl: string): Promise<{ browser: Browser; page: Page; child: ChildProcess }> {
+  const port = await freePort();
+  const [executable, ...args] = command;
+  const kept = args.filter((arg) => !/^--(user-data-dir|remote-debugging-pipe|remote-debugging-port|remote-debugging-address|app)(=|$)/.test(arg));
+  const child = spawn(executable, [...kept, `--user-data-dir=${path.join(dir, "plain-profile")}`, `--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1", `--app=${startUrl}`], { stdio: "ignore" });
+  const browser = await poll(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000);
+  const page = await poll(async () => browser.contexts()[0]?.pages()[0], 30_000);
+  return { browser, page, child };
+}
 
 await buildIfNeeded();
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-topic-"));
 let app: Awaited<ReturnType<typeof startApp>> | undefined;
 let api: Awaited<ReturnType<typeof startContentApi>> | undefined;
 let vendor: Awaited<ReturnType<typeof startVendorSearch>> | undefined;
+let plain: http.Server | undefined;
+let other: Awaited<ReturnType<typeof plainChromium>> | undefined;
 try {
   const generated = generateSampleContent({ dir: userData, size: "large" });
   const db = new Database(generated.orvella, { readonly: true });
@@ -56,6 +78,15 @@ try {
   const title = record.topicInfo!.title!;
   // The plain page: the same title, outline and body, as the server would send them.
   const plainPage = `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body><h1>${title}</h1><section>${record.outlineHtml}</section><article>${record.bodyHtml}</article></body></html>`;
+
+  // A real loopback server for the plain page; it stands where the sign-in service would be, the one other origin the window may show.
+  plain = http.createServer((req, res) => {
+    const headers = { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" };
+    if (req.url === "/topic") res.writeHead(200, headers).end(plainPage);
+    else res.writeHead(200, headers).end('<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><title>start</title></head><body><a id="go" href="/topic">topic</a></body></html>');
+  });
+  await new Promise<void>((resolve) => plain!.listen(0, "127.0.0.1", resolve));
+  const plainOrigin = `http://127.0.0.1:${(plain.address() as { port: number }).port}`;
 
   api = await startContentApi({ dataDir: userData, tokens: [TOKEN] });
   vendor = await startVendorSearch();
@@ -70,11 +101,10 @@ try {
   const configFile = path.join(userData, "config.json");
   fs.writeFileSync(configFile, JSON.stringify({ mode: "offline" }, null, 2));
   openStore(userData).set("auth.cookies", { accessToken: TOKEN, sub: "bench-user", name: "Bench User" });
-  app = await startApp({ CONTENT_API_URL: api.url, CONTENT_VENDOR_URL: vendor.url }, userData, { sessionCookie: true });
+  app = await startApp({ CONTENT_API_URL: api.url, CONTENT_VENDOR_URL: vendor.url, SIGNIN_SERVICE_URL: plainOrigin }, userData, { sessionCookie: true });
   const page: Page = app.page;
   await page.setViewportSize({ width: 1240, height: 800 });
   await waitForContentChannels(page);
-  await page.route(`${APP_URL.replace(/\/$/, "")}${PLAIN_PATH}`, (route) => route.fulfill({ status: 200, contentType: "text/html; charset=utf-8", body: plainPage }));
 
   // From the click on the result to the frame after the one that holds the topic's last section.
   const throughTopicPage = async (): Promise<number> => {
@@ -96,51 +126,70 @@ try {
     })`) as Promise<number>;
   };
 
-  // The same from a plain link on a page of the app to the plain page: a new document, timed from the click.
-  const asPlainPage = async (): Promise<number> => {
-    await page.goto(`${APP_URL}contents/search?search=long`);
-    await page.locator(`main a[href="/contents/topics/${TOPIC}"]`).first().waitFor({ timeout: 30_000 });
-    const clicked = (await page.evaluate(`(() => {
-      const link = Object.assign(document.createElement("a"), { href: "${PLAIN_PATH}", textContent: "plain" });
-      document.body.append(link);
+  // The same HTML as a new document: from a click on a plain link of the plain server's start page to the painted frame.
+  const transfers = { window: [] as number[], chromium: [] as number[] };
+  const asPlainPage = (target: Page, transferred: number[]) => async (): Promise<number> => {
+    await target.goto(`${plainOrigin}/`);
+    const clicked = (await target.evaluate(`(() => {
       const at = performance.timeOrigin + performance.now();
-      link.click();
+      document.getElementById("go").click();
       return at;
     })()`)) as number;
-    await page.waitForURL(`**${PLAIN_PATH}`, { waitUntil: "commit" });
-    const arrived = (await page.evaluate(`new Promise((resolve) => {
-      function check() {
-        const [entry] = performance.getEntriesByType("navigation");
-        if (!entry || !entry.responseEnd) return setTimeout(check, 5);
-        resolve(performance.timeOrigin + entry.responseEnd);
-      }
-      check();
-    })`)) as number;
-    const painted = (await page.evaluate(`new Promise((resolve) => {
+    await target.waitForURL(`${plainOrigin}/topic`, { waitUntil: "commit" });
+    const [arrived, painted] = (await target.evaluate(`new Promise((resolve) => {
       function check() {
         if (!document.getElementById("${lastSection}")) return requestAnimationFrame(check);
-        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+        requestAnimationFrame(() => {
+          const painted = performance.timeOrigin + performance.now();
+          const [entry] = performance.getEntriesByType("navigation");
+          resolve([performance.timeOrigin + entry.responseEnd, painted]);
+        });
       }
       requestAnimationFrame(check);
-    })`)) as number;
-    transfers.push(arrived - clicked);
+    })`)) as [number, number];
+    transferred.push(arrived - clicked);
     return painted - clicked;
   };
 
-  const transfers: number[] = [];
-  const offline = await measure(throughTopicPage);
-  fs.writeFileSync(configFile, JSON.stringify({ mode: "online" }, null, 2));
-  const online = await measure(throughTopicPage);
-  const plain = await measure(asPlainPage);
-  const transfer = { median: quantile(transfers.slice(WARM_UP), 0.5) };
+  const command = browserCommandOf(app.userData);
+  if (command) other = await plainChromium(command, userData, `${plainOrigin}/`);
+  else console.log("The app's browser command line was not found: no plain Chromium arm.");
+  await other?.page.setViewportSize({ width: 1240, height: 800 });
 
-  console.log(`search result click to topic ${TOPIC} painted, payload ${(Buffer.byteLength(json) / 1024 / 1024).toFixed(2)} MB, ${RUNS} runs after ${WARM_UP} warm-up, 1240 x 800:`);
-  console.log(`  offline, through the topic page    median ${ms(offline.median)}   p95 ${ms(offline.p95)}   ratio ${(offline.median / plain.median).toFixed(2)}x / ${(offline.p95 / plain.p95).toFixed(2)}x`);
-  console.log(`  online, through the topic page     median ${ms(online.median)}   p95 ${ms(online.p95)}   ratio ${(online.median / plain.median).toFixed(2)}x / ${(online.p95 / plain.p95).toFixed(2)}x`);
-  console.log(`  the same HTML as a plain page      median ${ms(plain.median)}   p95 ${ms(plain.p95)}`);
-  console.log(`    of which until its last byte arrived median ${ms(transfer.median)} (served by the test through the browser's debugging pipe)`);
-  console.log(`  (ratios: median / p95 against the plain page; target at most 1.5x)`);
+  const arms = {
+    offline: async () => {
+      fs.writeFileSync(configFile, JSON.stringify({ mode: "offline" }, null, 2));
+      return throughTopicPage();
+    },
+    online: async () => {
+      fs.writeFileSync(configFile, JSON.stringify({ mode: "online" }, null, 2));
+      return throughTopicPage();
+    },
+    plain: asPlainPage(page, transfers.window),
+    ...(other ? { plainChromium: asPlainPage(other.page, transfers.chromium) } : {}),
+  } as Record<"offline" | "online" | "plain" | "plainChromium", () => Promise<number>>;
+  const { times, ratios } = await interleave(arms, "plain", { rounds: ROUNDS, perRound: PER_ROUND, warmUp: 2 });
+  const againstChromium = (arm: "offline" | "online") =>
+    times.plainChromium ? ratios[arm].map((ratio, round) => ratio * (ratios.plain[round] / ratios.plainChromium[round])) : [];
+
+  console.log(`Search result click to topic ${TOPIC} painted, payload ${(Buffer.byteLength(json) / 1024 / 1024).toFixed(2)} MB, 1240 x 800, ${ROUNDS} rounds of ${PER_ROUND} per arm in turn (shared machine: other work runs beside it):`);
+  console.log(`  offline, through the topic page      ${spread(times.offline, 1, " ms")}`);
+  console.log(`  online, through the topic page       ${spread(times.online, 1, " ms")}`);
+  console.log(`  plain page, same window              ${spread(times.plain, 1, " ms")}`);
+  console.log(`    its last byte arrived (loopback server) ${spread(transfers.window, 1, " ms")}`);
+  if (other) {
+    console.log(`  plain page, plain headless Chromium  ${spread(times.plainChromium, 1, " ms")}`);
+    console.log(`    its last byte arrived (loopback server) ${spread(transfers.chromium, 1, " ms")}`);
+  }
+  console.log("Per round, the arm's median over the plain page's:");
+  for (const arm of ["offline", "online"] as const) {
+    console.log(`  ${arm.padEnd(7)} / plain page in the same window   ${spread(ratios[arm], 2, "x")}`);
+    if (other) console.log(`  ${arm.padEnd(7)} / plain page in a plain Chromium  ${spread(againstChromium(arm), 2, "x")}   (target at most 1.10x)`);
+  }
 } finally {
+  await other?.browser.close().catch(() => undefined);
+  other?.child.kill("SIGKILL");
+  plain?.close();
   await app?.stop();
   await api?.close();
   await vendor?.close();

@@ -8,7 +8,14 @@ export type { SearchDb };
 /** The most ids that one title query asks for. */
 export const TITLE_BATCH = 500;
 
+/** The most phrases that one lookup statement asks for; past some hundreds MariaDB's range optimizer gives up on the index. */
+export const PHRASE_BATCH = 200;
+
 const placeholders = (count: number) => Array(count).fill("?").join(", ");
+
+function toRawHitList(row: RowDataPacket): RawHitList {
+  return { blendType: row.qbtype || "", topicHits: row.topic_hits ?? null, message: row.msg || null };
+}
 
 export class OfflineSearchDao {
   /** Once `signal` fires (the client went away), no further query is made. */
@@ -29,13 +36,48 @@ export class OfflineSearchDao {
         " WHERE q.disp = ? AND qt.pref = ? LIMIT 1",
       [phrase, priority],
     );
-    const row = rows[0];
-    if (!row) return null;
-    return {
-      blendType: row.qbtype || "",
-      topicHits: row.topic_hits ?? null,
-      message: row.msg || null,
-    };
+    return rows[0] ? toRawHitList(rows[0]) : null;
+  }
+
+  /**
+   * `doSearchRaw` of each phrase, answered in the order of `phrases`: one statement of an IN list
+   * per PHRASE_BATCH phrases, each phrase taking the first of its rows that the database returns.
+   * Rows are told apart by their `disp`; should the database return one that equals no phrase
+   * exactly (its collation matched it otherwise), that batch is read again as one lookup per phrase,
+   * joined by UNION ALL in one statement.
+   */
+  async doSearchRawMany(phrases: string[], priority: string): Promise<(RawHitList | null)[]> {
+    const found: (RawHitList | null)[] = [];
+    for (let start = 0; start < phrases.length; start += PHRASE_BATCH) found.push(...(await this.phraseBatch(phrases.slice(start, start + PHRASE_BATCH), priority)));
+    return found;
+  }
+
+  private async phraseBatch(phrases: string[], priority: string): Promise<(RawHitList | null)[]> {
+    const [rows] = await this.select(
+      "SELECT q.disp, q.qbtype, qt.topic_hits, qt.msg FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid" +
+        ` WHERE q.disp IN (${placeholders(phrases.length)}) AND qt.pref = ?`,
+      [...phrases, priority],
+    );
+    const byPhrase = new Map<string, RawHitList>();
+    const wanted = new Set(phrases);
+    for (const row of rows) {
+      if (!wanted.has(row.disp)) return this.phraseBatchApart(phrases, priority);
+      if (!byPhrase.has(row.disp)) byPhrase.set(row.disp, toRawHitList(row));
+    }
+    return phrases.map((phrase) => byPhrase.get(phrase) ?? null);
+  }
+
+  private async phraseBatchApart(phrases: string[], priority: string): Promise<(RawHitList | null)[]> {
+    const branch = (i: number) =>
+      `(SELECT ${i} AS i, q.qbtype, qt.topic_hits, qt.msg FROM \`query\` q JOIN query_topic qt ON qt.nqid = q.nqid` +
+      " WHERE q.disp = ? AND qt.pref = ? LIMIT 1)";
+    const [rows] = await this.select(
+      phrases.map((_, i) => branch(i)).join(" UNION ALL "),
+      phrases.flatMap((phrase) => [phrase, priority]),
+    );
+    const found: (RawHitList | null)[] = phrases.map(() => null);
+    for (const row of rows) found[Number(row.i)] = toRawHitList(row);
+    return found;
   }
 
   /** Titles and snippets by topic id (decimal text), for at most TITLE_BATCH ids. */

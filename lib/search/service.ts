@@ -11,9 +11,17 @@ import type {
   LocalSearchRequest,
   LocalSearchResponse,
   RankedTopic,
+  RawHitList,
   SearchResult,
   TopicInfo,
 } from "./types";
+
+/** The phrases from `start`, longest first: the lookups of one longest match. */
+function phrasesFrom(words: string[], start: number, end: number): string[] {
+  const phrases: string[] = [];
+  for (let length = end - start; length >= 1; length--) phrases.push(words.slice(start, start + length).join(" "));
+  return phrases;
+}
 
 const hasHits = (result: SearchResult) => result.rankedTopics.length > 0;
 const emptyResult = (): BlendedResult => ({ rankedTopics: [], message: null });
@@ -82,7 +90,11 @@ export class OfflineSearchService {
   }
 
   async doSearchForGroup(phrase: string, priority: string): Promise<HitGroup> {
-    const raw = await this.dao.doSearchRaw(phrase, priority);
+    return this.groupOf(phrase, await this.dao.doSearchRaw(phrase, priority));
+  }
+
+  /** The group of `phrase` from its row: the hit list read, titles and snippets looked up. */
+  private async groupOf(phrase: string, raw: RawHitList | null): Promise<HitGroup> {
     const group: HitGroup = { rankedTopics: [], blendType: raw?.blendType ?? "", message: raw?.message ?? null, subQuery: phrase };
     if (!raw) return group;
     const hits = parseTopicHits(raw.topicHits);
@@ -137,9 +149,17 @@ export class OfflineSearchService {
   async doBlendedSearch(phrase: string, priority: string, max: number | undefined): Promise<SearchResult> {
     // Rules can grow a phrase past the term limit; only its first words are segmented then.
     const tokens = segmentTokens(phrase).slice(0, MAX_TERM_WORDS);
+    // The rows of every phrase that the segmentation may look up, in one statement; they are read
+    // in the order of the lookups below, so a hit list that the segmentation never reaches is never
+    // read and cannot fail the search.
+    const phrases = new Set<string>();
+    for (let start = 0; start < tokens.length; start++) for (const candidate of phrasesFrom(tokens, start, tokens.length)) phrases.add(candidate);
+    const list = [...phrases];
+    const found = await this.dao.doSearchRawMany(list, priority);
+    const rows = new Map(list.map((candidate, i) => [candidate, found[i]]));
     const groups: HitGroup[] = [];
     for (let position = 0; position < tokens.length; ) {
-      const length = await this.getLongestMatch(tokens, position, tokens.length, priority, groups);
+      const length = await this.getLongestMatch(tokens, position, tokens.length, priority, groups, (candidate) => rows.get(candidate) ?? null);
       position += length === 0 ? 1 : length;
     }
     if (groups.length === 2) {
@@ -151,13 +171,26 @@ export class OfflineSearchService {
     return this.blend(groups, max);
   }
 
-  /** Appends the group of the longest phrase from `start` that has hits; answers its length, 0 when none. */
-  async getLongestMatch(words: string[], start: number, end: number, priority: string, groups: HitGroup[]): Promise<number> {
-    for (let length = end - start; length >= 1; length--) {
-      const group = await this.doSearchForGroup(words.slice(start, start + length).join(" "), priority);
+  /**
+   * Appends the group of the longest phrase from `start` that has hits; answers its length, 0 when none.
+   * `rowOf` gives rows already read; without it the phrases from `start` are read in one statement.
+   */
+  async getLongestMatch(
+    words: string[],
+    start: number,
+    end: number,
+    priority: string,
+    groups: HitGroup[],
+    rowOf?: (phrase: string) => RawHitList | null,
+  ): Promise<number> {
+    const phrases = phrasesFrom(words, start, end);
+    const found = rowOf ? phrases.map(rowOf) : await this.dao.doSearchRawMany(phrases, priority);
+    // Longest first, as one lookup each would.
+    for (let i = 0; i < phrases.length; i++) {
+      const group = await this.groupOf(phrases[i], found[i]);
       if (hasHits(group)) {
         groups.push(group);
-        return length;
+        return end - start - i;
       }
     }
     return 0;

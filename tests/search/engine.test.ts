@@ -5,7 +5,7 @@ import { OfflineSearchDao, type SearchDb } from "../../lib/search/dao.js";
 import { SearchTermError } from "../../lib/search/errors.js";
 import { getSearchPool } from "../../lib/search/pool.js";
 import { OfflineSearchService } from "../../lib/search/service.js";
-import type { LocalSearchRequest } from "../../lib/search/types.js";
+import type { HitGroup, LocalSearchRequest } from "../../lib/search/types.js";
 import { GROWN } from "./fixture.js";
 
 describe("replacement passes", () => {
@@ -93,9 +93,61 @@ describe("the bound on the work of one search", () => {
   test("a phrase that a rule grew past the limit is segmented on its first 32 words only", async () => {
     const { db, calls } = recording(getSearchPool());
     await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request("grow"));
-    // "grow", the 40 words it became, then the 32 * 33 / 2 phrases of the first 32 words.
-    expect(phraseLookups(calls)).toBe(2 + 528);
+    // "grow", the 40 words it became, then the 528 phrases of the first 32 words in statements of at most 200.
+    expect(phraseLookups(calls)).toBe(2 + 3);
+    expect(calls.slice(-3).map((call) => call.values.length)).toEqual([201, 201, 129]);
     expect(calls.some((call) => call.values[0] === GROWN)).toBe(true);
+  });
+});
+
+/** The engine as it was: one statement per phrase in the segmentation. */
+class OnePhraseAtATime extends OfflineSearchService {
+  override async getLongestMatch(words: string[], start: number, end: number, priority: string, groups: HitGroup[]): Promise<number> {
+    for (let length = end - start; length >= 1; length--) {
+      const group = await this.doSearchForGroup(words.slice(start, start + length).join(" "), priority);
+      if (group.rankedTopics.length > 0) {
+        groups.push(group);
+        return length;
+      }
+    }
+    return 0;
+  }
+}
+
+describe("the segmentation in batched statements", () => {
+  const unknown = (count: number) => Array.from({ length: count }, (_, i) => `u${i}`);
+  const cases = [
+    { name: "8 unknown words", words: unknown(8) },
+    { name: "32 unknown words", words: unknown(32) },
+    { name: "known phrases among unknown words, and a swap", words: ["u0", "right", "u1", "left"] },
+    { name: "a blend of five segments with unknown words between", words: ["sa", "u1", "sb", "sc", "u2", "u3", "sd", "se", "u4"] },
+    { name: "a known phrase holding a malformed one, which is never read", words: ["one", "byte", "more", "left", "u1"] },
+    { name: "a phrase whose only hit has no topic gives way to a shorter one", words: ["ghost", "phrase", "u1", "fever", "up"] },
+    { name: "a phrase in two rows, parentheses as tokens", words: ["u1", "(twin)", "dup1", "dup2", "u2"] },
+    { name: "a row that the collation matches but that is not the phrase itself", words: ["u1", "pad", "u2", "left"] },
+    { name: "the longest phrase at the limit, 31 unknown words then fever", words: [...unknown(31), "fever"] },
+  ];
+  cases.forEach(({ name, words }) => {
+    test(`${name}: the same answer, in the same order, as one lookup per phrase`, async () => {
+      const term = words.join(" ");
+      const { db, calls } = recording(getSearchPool());
+      const batched = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(term));
+      const before = await new OnePhraseAtATime().doSearch(request(term));
+      expect(batched).toEqual(before);
+      // The whole term, one after each of the four rewrites at most, the segmentation and the swap.
+      expect(phraseLookups(calls)).toBeLessThanOrEqual(7);
+    });
+  });
+
+  test("a malformed hit list reached in the segmentation still fails the search", async () => {
+    await expect(new OfflineSearchService().doSearch(request("u1 one byte"))).rejects.toThrow("Buffer too small");
+  });
+
+  test("an 8-word term that matches nothing: 5 statements before the segmentation, then 1", async () => {
+    const { db, calls } = recording(getSearchPool());
+    const answer = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(unknown(8).join(" ")));
+    expect(answer.searchResults).toEqual([]);
+    expect(calls.length).toBe(5 + 1);
   });
 });
 

@@ -57,6 +57,14 @@ const PHRASES: Phrase[] = [
   { disp: "dup1", lists: X(2, 1, 1) },
   { disp: "dup2", lists: X(3) },
   { disp: "big list", lists: X(...BIG_LIST) },
+  // Long terms: a known phrase that holds a malformed one, a phrase whose only hit has no topic,
+  // and one phrase in two rows, of which the first that the database returns wins.
+  { disp: "one byte more", lists: X(9) },
+  { disp: "ghost phrase", lists: X(9999) },
+  { disp: "twin", lists: X(10) },
+  { disp: "twin", lists: X(11) },
+  // Stored with a trailing blank, which the column's collation ignores in a comparison.
+  { disp: "pad ", lists: X(3) },
   // Suggestions.
   { disp: "50% dose", lists: X(1) },
   { disp: "500 dose", lists: X(1) },
