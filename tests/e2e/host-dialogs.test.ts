@@ -302,11 +302,9 @@ describe("dialog requests from the host", () => {
     const focused = await layerEval(page, `(() => { const a = __corvaneMenuRoot().activeElement; return a && a.querySelector(".label").textContent; })()`);
     expect(focused).toBe("Download Orvella database\u2026");
     await page.keyboard.press("Enter");
-    // Over an installed file the host asks first.
-    const next = await dialogTitled(page, null);
-    if (next.title === "Download Orvella database") await page.keyboard.press("Enter");
+    // Nothing was ever downloaded, so the entry downloads at once, from the host, without asking first.
     await dialogTitled(page, "Download failed");
-    expect(downloads()).toBe(2);
+    expect(downloads()).toBe(1);
     await page.keyboard.press("Enter");
     await noDialog(page);
   });
