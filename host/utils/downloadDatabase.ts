@@ -122,6 +122,15 @@ function closeFile(file: fs.WriteStream): Promise<void> {
   });
 }
 
+/** Ends a transfer whose body will not be read: the connection and the archive's file closed, nothing current. */
+async function dropTransfer(response: http.IncomingMessage, request: http.ClientRequest, file: fs.WriteStream): Promise<void> {
+  response.destroy();
+  request.destroy();
+  await closeFile(file);
+  currentRequest = null;
+  currentFileStream = null;
+}
+
 function opened(file: fs.WriteStream): Promise<void> {
   return new Promise((resolve, reject) => {
     if (file.pending === false) return resolve();
@@ -291,11 +300,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
   const changed = status === 206 && resumeFrom > 0 && kept !== null && validatorOf(response) !== kept;
   // The archive is whole already (an installation failed for want of disk space): it is installed as it is.
   if (status === 416 && resumeFrom > 0 && kept !== null && validatorOf(response) === kept && unsatisfiedSize(response) === resumeFrom && resume.headers) {
-    response.destroy();
-    request.destroy();
-    await closeFile(file);
-    currentRequest = null;
-    currentFileStream = null;
+    await dropTransfer(response, request, file);
     if (isCancelled) {
       currentDownloadName = null;
       throw new Error(CANCELLED);
@@ -327,11 +332,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     return attempt(job, 1);
   }
   if ((status !== 200 && status !== 206) || misplaced || changed) {
-    response.destroy();
-    request.destroy();
-    await closeFile(file);
-    currentRequest = null;
-    currentFileStream = null;
+    await dropTransfer(response, request, file);
     currentDownloadName = null;
     recordEvent("database_download_failed", { database: job.dbName, reason: `HTTP ${status}` });
     throw new Error(
@@ -355,11 +356,7 @@ async function attempt(job: Job, restartAttempt: number): Promise<string> {
     return free < announced ? new DiskSpaceError(`Not enough disk space: ${formatBytes(announced)} needed, ${formatBytes(free)} free`) : null;
   })();
   if (refusal) {
-    response.destroy();
-    request.destroy();
-    await closeFile(file);
-    currentRequest = null;
-    currentFileStream = null;
+    await dropTransfer(response, request, file);
     currentDownloadName = null;
     if (refusal instanceof ArchiveTooLargeError) forgetArchive(archive, store, job.dbName);
     recordEvent("database_download_failed", { database: job.dbName, reason: refusal instanceof ArchiveTooLargeError ? "archive_too_large" : "no_disk_space" });
