@@ -234,6 +234,9 @@ describe("every page works under the policy", () => {
     expect(await popup.evaluate((element) => getComputedStyle(element).display)).toBe("grid");
     await page.getByRole("button", { name: "Cancel" }).click();
     await popup.waitFor({ state: "detached" });
+    // The dialog kit gives the focus back 100 ms after it closes, and a focus moving in the page closes
+    // the menu as it should: the menu is opened once that has happened.
+    await page.waitForTimeout(400);
     // The menu drawn by the shell in its closed shadow root, with its own styles.
     await page.keyboard.press("Alt");
     await poll(() => layerEval(page, "globalThis.__corvaneMenuShown()")).toBe(true);
