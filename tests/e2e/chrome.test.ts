@@ -141,12 +141,17 @@ describe("navigation bar", () => {
 
   test("the stored record is read again once per answer of the session end point, and only then", async () => {
     const page = await start(RECORD);
+    // A click that lands while the bar draws the fresh answer may open nothing: the poll asks again.
     const shownName = async () => {
       await page.getByRole("button", { name: "account" }).click();
-      const text = (await page.getByRole("menu").locator(":scope > li").first().textContent())?.trim();
-      await page.keyboard.press("Escape");
-      await expect.poll(() => page.getByRole("menu").count()).toBe(0);
-      return text;
+      const text = await page.getByRole("menu").locator(":scope > li").first().textContent({ timeout: 3000 }).catch(() => undefined);
+      await expect
+        .poll(async () => {
+          if ((await page.getByRole("menu").count()) > 0) await page.keyboard.press("Escape");
+          return page.getByRole("menu").count();
+        })
+        .toBe(0);
+      return text?.trim();
     };
     await expect.poll(() => barButtons(page)).toEqual(["account", "menu"]);
     expect(await shownName()).toBe(RECORD.name);
@@ -162,7 +167,7 @@ describe("navigation bar", () => {
       window.dispatchEvent(new StorageEvent("storage", { key: "nextauth.message", newValue: JSON.stringify({ event: "session", data: { trigger: "getSession" } }) })),
     );
     await answered;
-    await expect.poll(shownName).toBe("Dr. Changed");
+    await expect.poll(shownName, { timeout: 20_000 }).toBe("Dr. Changed");
 
     // An answer of nothing removes the account button at the next read.
     openStore(userData!).delete("auth.cookies");
