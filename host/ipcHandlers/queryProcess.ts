@@ -87,6 +87,8 @@ process.on("message", (message) => {
     process.send({ id: message.id, ok: false, message: String(error && error.message), code: error && error.code });
   }
 });
+// Started: from here on the clock of the query at the head runs.
+process.send({ ready: true });
 `;
 
 const sqlitePath = createRequire(import.meta.url).resolve("better-sqlite3");
@@ -94,6 +96,10 @@ const sqlitePath = createRequire(import.meta.url).resolve("better-sqlite3");
 let child: ChildProcess | null = null;
 let nextId = 1;
 let timeLimitMs = QUERY_TIME_LIMIT_MS;
+// A process that starts slowly (a loaded machine) does not eat into a query's time.
+let childReady = false;
+/** How long a fresh process may take to start before what waits on it fails. */
+const START_LIMIT_MS = 30_000;
 // In the order sent; the child answers them in that order.
 const pending: Pending[] = [];
 // What each connection should be open on: a restarted child opens these first.
@@ -129,7 +135,7 @@ function settle(message: { id: number; ok: boolean; value?: unknown; message?: s
 // Only the entry that the child is running is timed: the ones behind it have not begun.
 function armHead(): void {
   const head = pending[0];
-  if (!head || head.timer) return;
+  if (!head || head.timer || !childReady) return;
   head.timer = setTimeout(() => cutOff(head), timeLimitMs);
   head.timer.unref();
 }
@@ -159,7 +165,20 @@ function startChild(): ChildProcess {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
     serialization: "advanced",
   });
-  started.on("message", settle);
+  childReady = false;
+  const startLimit = setTimeout(() => {
+    if (child !== started || childReady) return;
+    console.error("The offline query process did not start within", START_LIMIT_MS, "ms");
+    started.kill("SIGKILL");
+  }, START_LIMIT_MS);
+  startLimit.unref();
+  started.on("message", (message: { ready?: boolean; id: number; ok: boolean }) => {
+    if (!message.ready) return settle(message);
+    clearTimeout(startLimit);
+    if (child !== started) return;
+    childReady = true;
+    armHead();
+  });
   started.on("error", (error) => console.error("The offline query process failed:", error));
   started.on("exit", () => {
     if (child !== started) return;
