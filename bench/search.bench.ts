@@ -4,7 +4,8 @@
 //   limit, beside a replay of the very statements that the search sent, in
 //   the same order through the same pool (the floor of the database work);
 // - the no-match search and suggestions through the running web service (the
-//   production web app behind the host's HTTP front), beside kiwix-serve's
+//   host's HTTP front, which answers these routes itself for a request the
+//   host signed in; the production web app behind it), beside kiwix-serve's
 //   full-text search and suggestions on the same machine, over the large
 //   sample's 20,073 topics packed with zimwriterfs;
 // - requests per second with 50 concurrent clients through the web service.
