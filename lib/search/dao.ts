@@ -96,12 +96,25 @@ export class OfflineSearchDao {
 
   /** Rules whose `inword` is one of `words` and whose `rtype` is one of `types`, in database order. */
   async lookupReplac(words: string[], types: string[]): Promise<ReplacementRule[]> {
-    if (words.length === 0 || types.length === 0) return [];
+    return (await this.lookupReplacMany([{ words, types }]))[0];
+  }
+
+  /**
+   * `lookupReplac` of each lookup, in one statement: each lookup's own SELECT, tagged, joined by
+   * UNION ALL, so each answers its rows as its statement alone would.
+   */
+  async lookupReplacMany(lookups: { words: string[]; types: string[] }[]): Promise<ReplacementRule[][]> {
+    const found: ReplacementRule[][] = lookups.map(() => []);
+    const asked = lookups.flatMap((lookup, i) => (lookup.words.length === 0 || lookup.types.length === 0 ? [] : [{ ...lookup, i }]));
+    if (asked.length === 0) return found;
+    const branch = ({ words, types, i }: (typeof asked)[number]) =>
+      `SELECT ${i} AS i, inword, replacmnt FROM replac WHERE inword IN (${placeholders(words.length)})` +
+      ` AND rtype IN (${placeholders(types.length)})`;
     const [rows] = await this.select(
-      `SELECT inword, replacmnt FROM replac WHERE inword IN (${placeholders(words.length)})` +
-        ` AND rtype IN (${placeholders(types.length)})`,
-      [...words, ...types],
+      asked.length === 1 ? branch(asked[0]) : asked.map((lookup) => `(${branch(lookup)})`).join(" UNION ALL "),
+      asked.flatMap(({ words, types }) => [...words, ...types]),
     );
-    return rows.map((row) => ({ inword: row.inword, replacmnt: row.replacmnt ?? "" }));
+    for (const row of rows) found[Number(row.i)].push({ inword: row.inword, replacmnt: row.replacmnt ?? "" });
+    return found;
   }
 }

@@ -12,6 +12,7 @@ import type {
   LocalSearchResponse,
   RankedTopic,
   RawHitList,
+  ReplacementRule,
   SearchResult,
   TopicInfo,
 } from "./types";
@@ -21,6 +22,26 @@ function phrasesFrom(words: string[], start: number, end: number): string[] {
   const phrases: string[] = [];
   for (let length = end - start; length >= 1; length--) phrases.push(words.slice(start, start + length).join(" "));
   return phrases;
+}
+
+/** What the replacement pass looks up: the phrase, each word and each pair of adjacent words. */
+function replaceCandidates(phrase: string): string[] {
+  const words = splitWords(phrase);
+  const candidates = [phrase];
+  words.forEach((word, i) => {
+    candidates.push(word);
+    if (i + 1 < words.length) candidates.push(`${word} ${words[i + 1]}`);
+  });
+  return candidates;
+}
+
+/** What the tail pass looks up: the last word, and the last two words of three or more; nothing for one word. */
+function tailCandidates(phrase: string): string[] {
+  const words = splitWords(phrase);
+  if (words.length < 2) return [];
+  const candidates = [words[words.length - 1]];
+  if (words.length >= 3) candidates.push(words.slice(-2).join(" "));
+  return candidates;
 }
 
 const hasHits = (result: SearchResult) => result.rankedTopics.length > 0;
@@ -57,21 +78,26 @@ export class OfflineSearchService {
     checkTermWords(phrase);
     let result: SearchResult = await this.doSearchForGroup(phrase, priority);
 
+    // The rules of every pass for the term as it came, in one statement; a pass whose phrase an
+    // earlier pass rewrote looks its own rules up.
+    const first = phrase;
+    const ahead = hasHits(result) ? null : await this.rulesAhead(first);
+    const known = (type: string) => (ahead && phrase === first ? ahead.get(type) : undefined);
     // "M" and "S" rewrites replace the working phrase; "=" and "A" rewrites are tried once.
     for (const type of ["M", "S"]) {
       if (hasHits(result)) break;
-      const rewritten = await this.doReplace(phrase, [type]);
+      const rewritten = await this.doReplace(phrase, [type], known(type));
       if (rewritten !== "" && rewritten !== phrase) {
         phrase = rewritten;
         result = await this.doSearchForGroup(phrase, priority);
       }
     }
     if (!hasHits(result)) {
-      const rewritten = await this.doReplace(phrase, ["="]);
+      const rewritten = await this.doReplace(phrase, ["="], known("="));
       if (rewritten !== "" && rewritten !== phrase) result = await this.doSearchForGroup(rewritten, priority);
     }
     if (!hasHits(result)) {
-      const rewritten = await this.doReplaceTail(phrase, ["A"]);
+      const rewritten = await this.doReplaceTail(phrase, ["A"], known("A"));
       if (rewritten !== "" && rewritten !== phrase) result = await this.doSearchForGroup(rewritten, priority);
     }
     if (!hasHits(result)) result = await this.doBlendedSearch(phrase, priority, request.max_search_results);
@@ -118,29 +144,31 @@ export class OfflineSearchService {
     return topics;
   }
 
-  /** Rewrites words and word pairs of `phrase` by the rules of `types`. */
-  async doReplace(phrase: string, types: string[]): Promise<string> {
+  /** The rules that each pass would look up for `phrase`, by type. */
+  private async rulesAhead(phrase: string): Promise<Map<string, ReplacementRule[]>> {
+    const lookups = [
+      ...["M", "S", "="].map((type) => ({ type, words: phrase === "" ? [] : replaceCandidates(phrase) })),
+      { type: "A", words: tailCandidates(phrase) },
+    ];
+    const found = await this.dao.lookupReplacMany(lookups.map(({ type, words }) => ({ words, types: [type] })));
+    return new Map(lookups.map(({ type }, i) => [type, found[i]]));
+  }
+
+  /** Rewrites words and word pairs of `phrase` by the rules of `types` (or by `rules`, when they were looked up already). */
+  async doReplace(phrase: string, types: string[], rules?: ReplacementRule[]): Promise<string> {
     if (phrase === "") return phrase;
-    const words = splitWords(phrase);
-    const candidates = [phrase];
-    words.forEach((word, i) => {
-      candidates.push(word);
-      if (i + 1 < words.length) candidates.push(`${word} ${words[i + 1]}`);
-    });
-    const rules = await this.dao.lookupReplac(candidates, types);
+    rules ??= await this.dao.lookupReplac(replaceCandidates(phrase), types);
     if (rules.length === 0) return phrase;
     let text = ` ${collapseBlanks(phrase)} `;
     for (const rule of rules) text = collapseBlanks(replaceBetweenBlanks(text, rule.inword, rule.replacmnt));
     return text.trim();
   }
 
-  /** Rewrites the last word, or the last two words, of `phrase` by the rules of `types`. */
-  async doReplaceTail(phrase: string, types: string[]): Promise<string> {
-    const words = splitWords(phrase);
-    if (words.length < 2) return phrase;
-    const candidates = [words[words.length - 1]];
-    if (words.length >= 3) candidates.push(words.slice(-2).join(" "));
-    const rules = await this.dao.lookupReplac(candidates, types);
+  /** Rewrites the last word, or the last two words, of `phrase` by the rules of `types` (or by `rules`). */
+  async doReplaceTail(phrase: string, types: string[], rules?: ReplacementRule[]): Promise<string> {
+    const candidates = tailCandidates(phrase);
+    if (candidates.length === 0) return phrase;
+    rules ??= await this.dao.lookupReplac(candidates, types);
     let text = phrase;
     for (const rule of rules) text = collapseBlanks(replaceEnding(text, rule.inword, rule.replacmnt));
     return text;

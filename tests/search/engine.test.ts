@@ -114,6 +114,17 @@ class OnePhraseAtATime extends OfflineSearchService {
   }
 }
 
+/** As it was before the passes' rules came in one statement: each pass looks its own up. */
+class OneStatementEach extends OnePhraseAtATime {
+  override doReplace(phrase: string, types: string[]): Promise<string> {
+    return super.doReplace(phrase, types);
+  }
+
+  override doReplaceTail(phrase: string, types: string[]): Promise<string> {
+    return super.doReplaceTail(phrase, types);
+  }
+}
+
 describe("the segmentation in batched statements", () => {
   const unknown = (count: number) => Array.from({ length: count }, (_, i) => `u${i}`);
   const cases = [
@@ -126,16 +137,31 @@ describe("the segmentation in batched statements", () => {
     { name: "a phrase in two rows, parentheses as tokens", words: ["u1", "(twin)", "dup1", "dup2", "u2"] },
     { name: "a row that the collation matches but that is not the phrase itself", words: ["u1", "pad", "u2", "left"] },
     { name: "the longest phrase at the limit, 31 unknown words then fever", words: [...unknown(31), "fever"] },
+    // The passes: rules read ahead for the term, and looked up afresh once a pass rewrote it.
+    { name: "an M rewrite, then an S rewrite of what it made", words: ["feverr", "list"] },
+    { name: "an M rewrite of a whole phrase", words: ["zero", "list"] },
+    { name: "an = rewrite after two passes that left the term", words: ["eqa"] },
+    { name: "an = rewrite, then a tail rule on the term as it came", words: ["eqa", "tailb"] },
+    { name: "an A rewrite of the last two words", words: ["the", "pair", "word"] },
+    { name: "a one-word term, which has no tail", words: ["solo"] },
+    { name: "an M rewrite to one word, which has no tail, though the term had one", words: ["drop", "solo"] },
+    { name: "an M rewrite that gives the tail pass other words", words: ["the", "pair", "word", "drop"] },
+    { name: "several M rules in one term, by case and with marks", words: ["aa", "aa", "CAPS", "learn", "c++", "drop"] },
+    { name: "an empty M replacement, then a tail rule", words: ["please", "drop", "cure"] },
+    { name: "an M rewrite that makes 40 words, segmented on 32", words: ["grow"] },
+    { name: "a tail rule that leaves a final blank", words: ["fever", "cure"] },
   ];
   cases.forEach(({ name, words }) => {
     test(`${name}: the same answer, in the same order, as one lookup per phrase`, async () => {
       const term = words.join(" ");
       const { db, calls } = recording(getSearchPool());
       const batched = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(term));
-      const before = await new OnePhraseAtATime().doSearch(request(term));
+      const before = await new OneStatementEach().doSearch(request(term));
       expect(batched).toEqual(before);
       // The whole term, one after each of the four rewrites at most, the segmentation and the swap.
       expect(phraseLookups(calls)).toBeLessThanOrEqual(7);
+      // The four passes' rules at once, and once more for each pass after a rewrite at most.
+      expect(calls.filter((call) => call.sql.includes("FROM replac")).length).toBeLessThanOrEqual(4);
     });
   });
 
@@ -143,21 +169,22 @@ describe("the segmentation in batched statements", () => {
     await expect(new OfflineSearchService().doSearch(request("u1 one byte"))).rejects.toThrow("Buffer too small");
   });
 
-  test("an 8-word term that matches nothing: 5 statements before the segmentation, then 1", async () => {
+  test("an 8-word term that matches nothing: the term, the rules of the four passes, the segmentation", async () => {
     const { db, calls } = recording(getSearchPool());
     const answer = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(unknown(8).join(" ")));
     expect(answer.searchResults).toEqual([]);
-    expect(calls.length).toBe(5 + 1);
+    expect(calls.map((call) => call.sql.match(/FROM (replac|`query`)/)?.[1])).toEqual(["`query`", "replac", "`query`"]);
+    expect(calls[1].sql.split("UNION ALL")).toHaveLength(4);
   });
 });
 
 describe("a search whose client went away", () => {
   test("makes no query after its signal fired", async () => {
     const controller = new AbortController();
-    const { db, calls } = recording(getSearchPool(), (count) => count === 3 && controller.abort());
+    const { db, calls } = recording(getSearchPool(), (count) => count === 2 && controller.abort());
     const search = new OfflineSearchService(new OfflineSearchDao(db, controller.signal)).doSearch(request("qa1 qb2 qc3 qd4"));
     await expect(search).rejects.toThrow(controller.signal.reason);
-    expect(calls.length).toBe(3);
+    expect(calls.length).toBe(2);
   });
 
   test("makes none at all when it fired before the search began", async () => {
