@@ -187,14 +187,14 @@ async function main(): Promise<void> {
     }
     const search = await interleave(searchArms, kiwix ? "peer" : "web", { rounds: ROUNDS, perRound: PER_ROUND });
     console.log(`\nNo-match search of 8 tokens over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
-    console.log(`  through the web service (phrase index, ${noMatchStatements} statements) ${spread(search.times.web, 2, " ms")}`);
+    console.log(`  through the web service (phrase index, ${noMatchStatements} statements) ${spread(search.times.web, 2, " ms")}   (the host's front answers it)`);
     console.log(`  the route alone behind node:http     ${spread(search.times.bare, 2, " ms")}   (no web framework, in this process)`);
     if (kiwix) {
       console.log(`  kiwix-serve full-text search        ${spread(search.times.peer, 2, " ms")}`);
       console.log(`  ours / kiwix-serve, per round       ${spread(search.ratios.web, 2, "x")}   (target at most 2x)`);
       console.log(`  the route alone / kiwix-serve       ${spread(search.ratios.bare, 2, "x")}`);
       console.log("  They differ in kind: kiwix-serve runs one full-text (Xapian) query over the words of every page and answers an HTML page;");
-      console.log("  ours looks whole phrases up in a phrase index in MariaDB (the segmentation in IN lists of at most 200 phrases, after the rewrite passes) and answers JSON.");
+      console.log("  ours looks whole phrases up in a phrase index in MariaDB (the whole term, the rules of the four rewrite passes in one statement, then the segmentation in IN lists of at most 200 phrases) and answers JSON.");
     }
 
     // Suggestions for the same typed text.
@@ -210,7 +210,7 @@ async function main(): Promise<void> {
     }
     const suggest = await interleave(suggestArms, kiwix ? "peer" : "web", { rounds: ROUNDS, perRound: PER_ROUND });
     console.log(`\nSuggestions for "${TYPED}" over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
-    console.log(`  through the web service, ${ourCount} phrases   ${spread(suggest.times.web, 2, " ms")}`);
+    console.log(`  through the web service, ${ourCount} phrases   ${spread(suggest.times.web, 2, " ms")}   (the host's front answers it)`);
     console.log(`  the route alone behind node:http     ${spread(suggest.times.bare, 2, " ms")}`);
     if (kiwix) {
       console.log(`  kiwix-serve, ${peerCount} entries            ${spread(suggest.times.peer, 2, " ms")}`);
