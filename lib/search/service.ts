@@ -44,6 +44,21 @@ function tailCandidates(phrase: string): string[] {
   return candidates;
 }
 
+/** Rules can grow a phrase past the term limit; only its first words are segmented then. */
+const segmentationTokens = (phrase: string) => segmentTokens(phrase).slice(0, MAX_TERM_WORDS);
+
+/**
+ * Every phrase that the segmentation of `phrase` may look up, each once. Their rows are read in one
+ * statement, and then in the order of the lookups, so a hit list that the segmentation never
+ * reaches is never read and cannot fail the search.
+ */
+function segmentationPhrases(phrase: string): string[] {
+  const tokens = segmentationTokens(phrase);
+  const phrases = new Set<string>();
+  for (let start = 0; start < tokens.length; start++) for (const candidate of phrasesFrom(tokens, start, tokens.length)) phrases.add(candidate);
+  return [...phrases];
+}
+
 const hasHits = (result: SearchResult) => result.rankedTopics.length > 0;
 const emptyResult = (): BlendedResult => ({ rankedTopics: [], message: null });
 
@@ -78,11 +93,11 @@ export class OfflineSearchService {
     checkTermWords(phrase);
     let result: SearchResult = await this.doSearchForGroup(phrase, priority);
 
-    // The rules of every pass for the term as it came, in one statement; a pass whose phrase an
-    // earlier pass rewrote looks its own rules up.
+    // The rules of every pass and the rows of the segmentation for the term as it came, in one
+    // statement; once a pass has rewritten the term, what follows looks its own up.
     const first = phrase;
-    const ahead = hasHits(result) ? null : await this.rulesAhead(first);
-    const known = (type: string) => (ahead && phrase === first ? ahead.get(type) : undefined);
+    const ahead = hasHits(result) ? null : await this.lookAhead(first, priority);
+    const known = (type: string) => (ahead && phrase === first ? ahead.rules.get(type) : undefined);
     // "M" and "S" rewrites replace the working phrase; "=" and "A" rewrites are tried once.
     for (const type of ["M", "S"]) {
       if (hasHits(result)) break;
@@ -100,7 +115,7 @@ export class OfflineSearchService {
       const rewritten = await this.doReplaceTail(phrase, ["A"], known("A"));
       if (rewritten !== "" && rewritten !== phrase) result = await this.doSearchForGroup(rewritten, priority);
     }
-    if (!hasHits(result)) result = await this.doBlendedSearch(phrase, priority, request.max_search_results);
+    if (!hasHits(result)) result = await this.doBlendedSearch(phrase, priority, request.max_search_results, phrase === first ? ahead?.rows : undefined);
 
     return {
       searchEngine: "MERIXO",
@@ -144,14 +159,19 @@ export class OfflineSearchService {
     return topics;
   }
 
-  /** The rules that each pass would look up for `phrase`, by type. */
-  private async rulesAhead(phrase: string): Promise<Map<string, ReplacementRule[]>> {
+  /** The rules that each pass would look up for `phrase`, by type, and the rows that its segmentation would read. */
+  private async lookAhead(phrase: string, priority: string): Promise<{ rules: Map<string, ReplacementRule[]>; rows: Map<string, RawHitList | null> }> {
     const lookups = [
       ...["M", "S", "="].map((type) => ({ type, words: phrase === "" ? [] : replaceCandidates(phrase) })),
       { type: "A", words: tailCandidates(phrase) },
     ];
-    const found = await this.dao.lookupReplacMany(lookups.map(({ type, words }) => ({ words, types: [type] })));
-    return new Map(lookups.map(({ type }, i) => [type, found[i]]));
+    const phrases = segmentationPhrases(phrase);
+    const { rules, found } = await this.dao.lookupReplacAndSearchRawMany(
+      lookups.map(({ type, words }) => ({ words, types: [type] })),
+      phrases,
+      priority,
+    );
+    return { rules: new Map(lookups.map(({ type }, i) => [type, rules[i]])), rows: new Map(phrases.map((candidate, i) => [candidate, found[i]])) };
   }
 
   /** Rewrites words and word pairs of `phrase` by the rules of `types` (or by `rules`, when they were looked up already). */
@@ -174,17 +194,14 @@ export class OfflineSearchService {
     return text;
   }
 
-  async doBlendedSearch(phrase: string, priority: string, max: number | undefined): Promise<SearchResult> {
-    // Rules can grow a phrase past the term limit; only its first words are segmented then.
-    const tokens = segmentTokens(phrase).slice(0, MAX_TERM_WORDS);
-    // The rows of every phrase that the segmentation may look up, in one statement; they are read
-    // in the order of the lookups below, so a hit list that the segmentation never reaches is never
-    // read and cannot fail the search.
-    const phrases = new Set<string>();
-    for (let start = 0; start < tokens.length; start++) for (const candidate of phrasesFrom(tokens, start, tokens.length)) phrases.add(candidate);
-    const list = [...phrases];
-    const found = await this.dao.doSearchRawMany(list, priority);
-    const rows = new Map(list.map((candidate, i) => [candidate, found[i]]));
+  /** `rows`: what the segmentation of `phrase` reads, when it was read already. */
+  async doBlendedSearch(phrase: string, priority: string, max: number | undefined, rows?: Map<string, RawHitList | null>): Promise<SearchResult> {
+    const tokens = segmentationTokens(phrase);
+    if (!rows) {
+      const list = segmentationPhrases(phrase);
+      const found = await this.dao.doSearchRawMany(list, priority);
+      rows = new Map(list.map((candidate, i) => [candidate, found[i]]));
+    }
     const groups: HitGroup[] = [];
     for (let position = 0; position < tokens.length; ) {
       const length = await this.getLongestMatch(tokens, position, tokens.length, priority, groups, (candidate) => rows.get(candidate) ?? null);

@@ -93,8 +93,9 @@ describe("the bound on the work of one search", () => {
   test("a phrase that a rule grew past the limit is segmented on its first 32 words only", async () => {
     const { db, calls } = recording(getSearchPool());
     await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request("grow"));
-    // "grow", the 40 words it became, then the 528 phrases of the first 32 words in statements of at most 200.
-    expect(phraseLookups(calls)).toBe(2 + 3);
+    // "grow", the rules with the segmentation of "grow", the 40 words it became, then the 528 phrases
+    // of the first 32 words in statements of at most 200.
+    expect(phraseLookups(calls)).toBe(3 + 3);
     expect(calls.slice(-3).map((call) => call.values.length)).toEqual([201, 201, 129]);
     expect(calls.some((call) => call.values[0] === GROWN)).toBe(true);
   });
@@ -169,22 +170,24 @@ describe("the segmentation in batched statements", () => {
     await expect(new OfflineSearchService().doSearch(request("u1 one byte"))).rejects.toThrow("Buffer too small");
   });
 
-  test("an 8-word term that matches nothing: the term, the rules of the four passes, the segmentation", async () => {
+  test("an 8-word term that matches nothing: the term, then the rules of the four passes with the segmentation", async () => {
     const { db, calls } = recording(getSearchPool());
     const answer = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(unknown(8).join(" ")));
     expect(answer.searchResults).toEqual([]);
-    expect(calls.map((call) => call.sql.match(/FROM (replac|`query`)/)?.[1])).toEqual(["`query`", "replac", "`query`"]);
-    expect(calls[1].sql.split("UNION ALL")).toHaveLength(4);
+    expect(calls).toHaveLength(2);
+    // The segmentation's 36 phrases, and four rule lookups.
+    expect(calls[1].sql.split(" UNION ALL ").map((select) => select.match(/FROM (replac|`query`)/)?.[1])).toEqual(["`query`", "replac", "replac", "replac", "replac"]);
+    expect(calls[1].values).toHaveLength(36 + 1 + 3 * (16 + 1) + (2 + 1));
   });
 });
 
 describe("a search whose client went away", () => {
   test("makes no query after its signal fired", async () => {
     const controller = new AbortController();
-    const { db, calls } = recording(getSearchPool(), (count) => count === 2 && controller.abort());
+    const { db, calls } = recording(getSearchPool(), (count) => count === 1 && controller.abort());
     const search = new OfflineSearchService(new OfflineSearchDao(db, controller.signal)).doSearch(request("qa1 qb2 qc3 qd4"));
     await expect(search).rejects.toThrow(controller.signal.reason);
-    expect(calls.length).toBe(2);
+    expect(calls.length).toBe(1);
   });
 
   test("makes none at all when it fired before the search began", async () => {
