@@ -51,12 +51,12 @@ guard.unref();
 const SHARED = "(shared machine: other work runs beside it)";
 
 /** The statements of one search, in order, with their values. */
-async function statementsOf(request: LocalSearchRequest): Promise<{ sql: string; values: ExecuteValues[] }[]> {
+async function statementsOf(request: LocalSearchRequest, matches = false): Promise<{ sql: string; values: ExecuteValues[] }[]> {
   const db = getSearchDb();
   const sent: { sql: string; values: ExecuteValues[] }[] = [];
   const recording: SearchDb = { execute: (sql, values) => (sent.push({ sql, values }), db.execute(sql, values)) };
   const answer = await new OfflineSearchService(new OfflineSearchDao(recording)).doSearch(request);
-  if (answer.searchResults.length !== 0) throw new Error(`"${request.search_term}" should match nothing`);
+  if ((answer.searchResults.length !== 0) !== matches) throw new Error(`"${request.search_term}" should match ${matches ? "something" : "nothing"}`);
   return sent;
 }
 
@@ -179,7 +179,12 @@ async function main(): Promise<void> {
     const ourSearch = `${ourBase}/api/search/offline?q=${encodeURIComponent(NO_MATCH)}`;
     await expect(ourSearch, ours.get, (body) => JSON.parse(body).searchResults.length === 0, "our no-match search");
     const bareSearch = `${bare.origin}/api/search/offline?q=${encodeURIComponent(NO_MATCH)}`;
-    const searchArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSearch), bare: () => direct.get(bareSearch) };
+    // A phrase of the index, beside them: what a search that finds something costs.
+    const known = rows.query[rows.query.length - 1].disp;
+    const knownStatements = (await statementsOf({ ...request, search_term: known }, true)).length;
+    const ourKnown = `${ourBase}/api/search/offline?q=${encodeURIComponent(known)}`;
+    await expect(ourKnown, ours.get, (body) => JSON.parse(body).searchResults.length > 0, "our known phrase");
+    const searchArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSearch), bare: () => direct.get(bareSearch), known: () => ours.get(ourKnown) };
     if (kiwix) {
       const peerSearch = kiwix.searchUrl(NO_MATCH);
       await expect(peerSearch, theirs.get, (body) => !body.includes('class="results"') || !/<li>/.test(body), "the peer's no-match search");
@@ -189,6 +194,7 @@ async function main(): Promise<void> {
     console.log(`\nNo-match search of 8 tokens over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
     console.log(`  through the web service (phrase index, ${noMatchStatements} statements) ${spread(search.times.web, 2, " ms")}   (the host's front answers it)`);
     console.log(`  the route alone behind node:http     ${spread(search.times.bare, 2, " ms")}   (no web framework, in this process)`);
+    console.log(`  a known phrase through the web service ${spread(search.times.known, 2, " ms")}   ("${known}", ${knownStatements} statements)`);
     if (kiwix) {
       console.log(`  kiwix-serve full-text search        ${spread(search.times.peer, 2, " ms")}`);
       console.log(`  ours / kiwix-serve, per round       ${spread(search.ratios.web, 2, "x")}   (target at most 2x)`);
@@ -219,7 +225,6 @@ async function main(): Promise<void> {
       console.log("  They differ in kind: kiwix-serve suggests page titles from its title index; ours phrases of the search index by prefix (LIKE on an index in MariaDB).");
     }
 
-    const known = rows.query[rows.query.length - 1].disp;
     console.log(`\nThrough the web service, ${CLIENTS} concurrent clients, ${SECONDS} s each, pool of 10 connections ${SHARED}:`);
     for (const [label, term] of [
       ["no-match search", NO_MATCH],

@@ -32,8 +32,7 @@ export class OfflineSearchDao {
   /** The hit list of one phrase at one priority, or null when the index has none. */
   async doSearchRaw(phrase: string, priority: string): Promise<RawHitList | null> {
     const [rows] = await this.select(
-      "SELECT q.qbtype, qt.topic_hits, qt.msg FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid" +
-        " WHERE q.disp = ? AND qt.pref = ? LIMIT 1",
+      `SELECT q.qbtype, qt.topic_hits, qt.msg${PHRASE_FROM} WHERE q.disp = ? AND qt.pref = ? LIMIT 1`,
       [phrase, priority],
     );
     return rows[0] ? toRawHitList(rows[0]) : null;
@@ -116,24 +115,29 @@ export class OfflineSearchDao {
   }
 
   /**
-   * `lookupReplacMany(lookups)` and `doSearchRawMany(phrases, priority)` in one statement when the
-   * phrases fit one batch: every SELECT as it would run alone, tagged, joined by UNION ALL.
+   * In one statement: `doSearchRaw(phrase)`, `lookupReplacMany(lookups)` and, when they fit one
+   * batch, `doSearchRawMany(phrases)` (else `found` is null: nothing was read for them). Every
+   * SELECT as it would run alone, tagged, joined by UNION ALL.
    */
-  async lookupReplacAndSearchRawMany(
+  async searchAhead(
+    phrase: string,
+    priority: string,
     lookups: RuleLookup[],
     phrases: string[],
-    priority: string,
-  ): Promise<{ rules: ReplacementRule[][]; found: (RawHitList | null)[] }> {
+  ): Promise<{ raw: RawHitList | null; rules: ReplacementRule[][]; found: (RawHitList | null)[] | null }> {
     const asked = askedRules(lookups);
-    if (asked.length === 0 || phrases.length === 0 || phrases.length > PHRASE_BATCH) {
-      return { rules: await this.lookupReplacMany(lookups), found: await this.doSearchRawMany(phrases, priority) };
-    }
+    const batched = phrases.length > 0 && phrases.length <= PHRASE_BATCH;
     const [rows] = await this.select(
-      unionOf([PHRASES_PADDED + phraseBatchFrom(phrases.length), ...asked.map((lookup) => ruleSql(lookup, true))]),
-      [...phrases, priority, ...asked.flatMap(ruleValues)],
+      unionOf([
+        `${paddedPhraseColumns(WHOLE_TAG)}${PHRASE_FROM} WHERE q.disp = ? AND qt.pref = ? LIMIT 1`,
+        ...(batched ? [paddedPhraseColumns(PHRASES_TAG) + phraseBatchFrom(phrases.length)] : []),
+        ...asked.map((lookup) => ruleSql(lookup, true)),
+      ]),
+      [phrase, priority, ...(batched ? [...phrases, priority] : []), ...asked.flatMap(ruleValues)],
     );
-    const phraseRows = rows.filter((row) => Number(row.i) === PHRASES_TAG);
-    return { rules: rulesOf(rows, lookups), found: await this.phraseBatchOf(phraseRows, phrases, priority) };
+    const whole = rows.find((row) => Number(row.i) === WHOLE_TAG);
+    const found = batched ? await this.phraseBatchOf(rows.filter((row) => Number(row.i) === PHRASES_TAG), phrases, priority) : null;
+    return { raw: whole ? toRawHitList(whole) : null, rules: rulesOf(rows, lookups), found };
   }
 }
 
@@ -142,13 +146,16 @@ export interface RuleLookup {
   types: string[];
 }
 
+const WHOLE_TAG = -2;
 const PHRASES_TAG = -1;
 const PHRASE_COLUMNS = "SELECT q.disp, q.qbtype, qt.topic_hits, qt.msg";
-// The same columns with the rules' beside them, so that both kinds of row fit one UNION.
-const PHRASES_PADDED = `SELECT ${PHRASES_TAG} AS i, NULL AS inword, NULL AS replacmnt, q.disp, q.qbtype, qt.topic_hits, qt.msg`;
+const PHRASE_FROM = " FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid";
+
+/** The phrase columns with the rules' beside them, so that both kinds of row fit one UNION. */
+const paddedPhraseColumns = (tag: number) => `SELECT ${tag} AS i, NULL AS inword, NULL AS replacmnt, q.disp, q.qbtype, qt.topic_hits, qt.msg`;
 
 function phraseBatchFrom(count: number): string {
-  return " FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid" + ` WHERE q.disp IN (${placeholders(count)}) AND qt.pref = ?`;
+  return `${PHRASE_FROM} WHERE q.disp IN (${placeholders(count)}) AND qt.pref = ?`;
 }
 
 function phraseBatchSql(count: number): string {
@@ -177,7 +184,7 @@ function rulesOf(rows: RowDataPacket[], lookups: RuleLookup[]): ReplacementRule[
   const found: ReplacementRule[][] = lookups.map(() => []);
   for (const row of rows) {
     const i = Number(row.i);
-    if (i !== PHRASES_TAG) found[i].push({ inword: row.inword, replacmnt: row.replacmnt ?? "" });
+    if (i >= 0) found[i].push({ inword: row.inword, replacmnt: row.replacmnt ?? "" });
   }
   return found;
 }
