@@ -154,8 +154,13 @@ const PHRASE_FROM = " FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid";
 /** The phrase columns with the rules' beside them, so that both kinds of row fit one UNION. */
 const paddedPhraseColumns = (tag: number) => `SELECT ${tag} AS i, NULL AS inword, NULL AS replacmnt, q.disp, q.qbtype, qt.topic_hits, qt.msg`;
 
+// From as many phrases as eq_range_index_dive_limit (200 by default) the optimizer estimates the
+// IN list from index statistics, and once InnoDB has gathered them it may scan all of query_topic
+// instead (tens of milliseconds): the phrase index is the way in, whatever the estimates.
+const PHRASE_BATCH_FROM = " FROM `query` q FORCE INDEX (query_disp) JOIN query_topic qt ON qt.nqid = q.nqid";
+
 function phraseBatchFrom(count: number): string {
-  return `${PHRASE_FROM} WHERE q.disp IN (${placeholders(count)}) AND qt.pref = ?`;
+  return `${PHRASE_BATCH_FROM} WHERE q.disp IN (${placeholders(count)}) AND qt.pref = ?`;
 }
 
 function phraseBatchSql(count: number): string {
