@@ -32,7 +32,8 @@ export class OfflineSearchDao {
   /** The hit list of one phrase at one priority, or null when the index has none. */
   async doSearchRaw(phrase: string, priority: string): Promise<RawHitList | null> {
     const [rows] = await this.select(
-      `SELECT q.qbtype, qt.topic_hits, qt.msg${PHRASE_FROM} WHERE q.disp = ? AND qt.pref = ? LIMIT 1`,
+      "SELECT q.qbtype, qt.topic_hits, qt.msg FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid" +
+        " WHERE q.disp = ? AND qt.pref = ? LIMIT 1",
       [phrase, priority],
     );
     return rows[0] ? toRawHitList(rows[0]) : null;
@@ -115,29 +116,24 @@ export class OfflineSearchDao {
   }
 
   /**
-   * In one statement: `doSearchRaw(phrase)`, `lookupReplacMany(lookups)` and, when they fit one
-   * batch, `doSearchRawMany(phrases)` (else `found` is null: nothing was read for them). Every
-   * SELECT as it would run alone, tagged, joined by UNION ALL.
+   * `lookupReplacMany(lookups)` and `doSearchRawMany(phrases, priority)` in one statement when the
+   * phrases fit one batch: every SELECT as it would run alone, tagged, joined by UNION ALL.
    */
-  async searchAhead(
-    phrase: string,
-    priority: string,
+  async lookupReplacAndSearchRawMany(
     lookups: RuleLookup[],
     phrases: string[],
-  ): Promise<{ raw: RawHitList | null; rules: ReplacementRule[][]; found: (RawHitList | null)[] | null }> {
+    priority: string,
+  ): Promise<{ rules: ReplacementRule[][]; found: (RawHitList | null)[] }> {
     const asked = askedRules(lookups);
-    const batched = phrases.length > 0 && phrases.length <= PHRASE_BATCH;
+    if (asked.length === 0 || phrases.length === 0 || phrases.length > PHRASE_BATCH) {
+      return { rules: await this.lookupReplacMany(lookups), found: await this.doSearchRawMany(phrases, priority) };
+    }
     const [rows] = await this.select(
-      unionOf([
-        `${paddedPhraseColumns(WHOLE_TAG)}${PHRASE_FROM} WHERE q.disp = ? AND qt.pref = ? LIMIT 1`,
-        ...(batched ? [paddedPhraseColumns(PHRASES_TAG) + phraseBatchFrom(phrases.length)] : []),
-        ...asked.map((lookup) => ruleSql(lookup, true)),
-      ]),
-      [phrase, priority, ...(batched ? [...phrases, priority] : []), ...asked.flatMap(ruleValues)],
+      unionOf([PHRASES_PADDED + phraseBatchFrom(phrases.length), ...asked.map((lookup) => ruleSql(lookup, true))]),
+      [...phrases, priority, ...asked.flatMap(ruleValues)],
     );
-    const whole = rows.find((row) => Number(row.i) === WHOLE_TAG);
-    const found = batched ? await this.phraseBatchOf(rows.filter((row) => Number(row.i) === PHRASES_TAG), phrases, priority) : null;
-    return { raw: whole ? toRawHitList(whole) : null, rules: rulesOf(rows, lookups), found };
+    const phraseRows = rows.filter((row) => Number(row.i) === PHRASES_TAG);
+    return { rules: rulesOf(rows, lookups), found: await this.phraseBatchOf(phraseRows, phrases, priority) };
   }
 }
 
@@ -146,21 +142,16 @@ export interface RuleLookup {
   types: string[];
 }
 
-const WHOLE_TAG = -2;
 const PHRASES_TAG = -1;
 const PHRASE_COLUMNS = "SELECT q.disp, q.qbtype, qt.topic_hits, qt.msg";
-const PHRASE_FROM = " FROM `query` q JOIN query_topic qt ON qt.nqid = q.nqid";
-
-/** The phrase columns with the rules' beside them, so that both kinds of row fit one UNION. */
-const paddedPhraseColumns = (tag: number) => `SELECT ${tag} AS i, NULL AS inword, NULL AS replacmnt, q.disp, q.qbtype, qt.topic_hits, qt.msg`;
+// The same columns with the rules' beside them, so that both kinds of row fit one UNION.
+const PHRASES_PADDED = `SELECT ${PHRASES_TAG} AS i, NULL AS inword, NULL AS replacmnt, q.disp, q.qbtype, qt.topic_hits, qt.msg`;
 
 // From as many phrases as eq_range_index_dive_limit (200 by default) the optimizer estimates the
 // IN list from index statistics, and once InnoDB has gathered them it may scan all of query_topic
 // instead (tens of milliseconds): the phrase index is the way in, whatever the estimates.
-const PHRASE_BATCH_FROM = " FROM `query` q FORCE INDEX (query_disp) JOIN query_topic qt ON qt.nqid = q.nqid";
-
 function phraseBatchFrom(count: number): string {
-  return `${PHRASE_BATCH_FROM} WHERE q.disp IN (${placeholders(count)}) AND qt.pref = ?`;
+  return " FROM `query` q FORCE INDEX (query_disp) JOIN query_topic qt ON qt.nqid = q.nqid" + ` WHERE q.disp IN (${placeholders(count)}) AND qt.pref = ?`;
 }
 
 function phraseBatchSql(count: number): string {
@@ -189,7 +180,7 @@ function rulesOf(rows: RowDataPacket[], lookups: RuleLookup[]): ReplacementRule[
   const found: ReplacementRule[][] = lookups.map(() => []);
   for (const row of rows) {
     const i = Number(row.i);
-    if (i >= 0) found[i].push({ inword: row.inword, replacmnt: row.replacmnt ?? "" });
+    if (i !== PHRASES_TAG) found[i].push({ inword: row.inword, replacmnt: row.replacmnt ?? "" });
   }
   return found;
 }

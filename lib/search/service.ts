@@ -84,21 +84,20 @@ function toHit(topic: RankedTopic | LocalSearchHit): LocalSearchHit {
 }
 
 export class OfflineSearchService {
-  constructor(protected readonly dao: OfflineSearchDao = new OfflineSearchDao()) {}
+  constructor(private readonly dao: OfflineSearchDao = new OfflineSearchDao()) {}
 
   async doSearch(request: LocalSearchRequest): Promise<LocalSearchResponse> {
     const searchTerm = request.search_term.trim();
     const priority = request.search_priority;
     let phrase = normaliseTerm(searchTerm);
     checkTermWords(phrase);
+    let result: SearchResult = await this.doSearchForGroup(phrase, priority);
 
-    // The term, the rules of every pass and the rows of its segmentation, in one statement: a term
-    // that matches nothing needs no other. Once a pass has rewritten the term, what follows looks
-    // its own up.
+    // The rules of every pass and the rows of the segmentation for the term as it came, in one
+    // statement; once a pass has rewritten the term, what follows looks its own up.
     const first = phrase;
-    const ahead = await this.lookAhead(first, priority);
-    let result: SearchResult = await this.groupOf(phrase, ahead.raw);
-    const known = (type: string) => (phrase === first ? ahead.rules.get(type) : undefined);
+    const ahead = hasHits(result) ? null : await this.lookAhead(first, priority);
+    const known = (type: string) => (ahead && phrase === first ? ahead.rules.get(type) : undefined);
     // "M" and "S" rewrites replace the working phrase; "=" and "A" rewrites are tried once.
     for (const type of ["M", "S"]) {
       if (hasHits(result)) break;
@@ -116,7 +115,7 @@ export class OfflineSearchService {
       const rewritten = await this.doReplaceTail(phrase, ["A"], known("A"));
       if (rewritten !== "" && rewritten !== phrase) result = await this.doSearchForGroup(rewritten, priority);
     }
-    if (!hasHits(result)) result = await this.doBlendedSearch(phrase, priority, request.max_search_results, phrase === first ? ahead.rows : undefined);
+    if (!hasHits(result)) result = await this.doBlendedSearch(phrase, priority, request.max_search_results, phrase === first ? ahead?.rows : undefined);
 
     return {
       searchEngine: "MERIXO",
@@ -160,27 +159,19 @@ export class OfflineSearchService {
     return topics;
   }
 
-  /** The row of `phrase`, the rules that each pass would look up for it, by type, and the rows that its segmentation reads (unless there are too many for one statement). */
-  protected async lookAhead(
-    phrase: string,
-    priority: string,
-  ): Promise<{ raw: RawHitList | null; rules: Map<string, ReplacementRule[]>; rows: Map<string, RawHitList | null> | undefined }> {
+  /** The rules that each pass would look up for `phrase`, by type, and the rows that its segmentation would read. */
+  private async lookAhead(phrase: string, priority: string): Promise<{ rules: Map<string, ReplacementRule[]>; rows: Map<string, RawHitList | null> }> {
     const lookups = [
       ...["M", "S", "="].map((type) => ({ type, words: phrase === "" ? [] : replaceCandidates(phrase) })),
       { type: "A", words: tailCandidates(phrase) },
     ];
     const phrases = segmentationPhrases(phrase);
-    const { raw, rules, found } = await this.dao.searchAhead(
-      phrase,
-      priority,
+    const { rules, found } = await this.dao.lookupReplacAndSearchRawMany(
       lookups.map(({ type, words }) => ({ words, types: [type] })),
       phrases,
+      priority,
     );
-    return {
-      raw,
-      rules: new Map(lookups.map(({ type }, i) => [type, rules[i]])),
-      rows: found ? new Map(phrases.map((candidate, i) => [candidate, found[i]])) : undefined,
-    };
+    return { rules: new Map(lookups.map(({ type }, i) => [type, rules[i]])), rows: new Map(phrases.map((candidate, i) => [candidate, found[i]])) };
   }
 
   /** Rewrites words and word pairs of `phrase` by the rules of `types` (or by `rules`, when they were looked up already). */

@@ -93,9 +93,9 @@ describe("the bound on the work of one search", () => {
   test("a phrase that a rule grew past the limit is segmented on its first 32 words only", async () => {
     const { db, calls } = recording(getSearchPool());
     await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request("grow"));
-    // "grow" with its rules and segmentation, the 40 words it became, then the 528 phrases of the
-    // first 32 words in statements of at most 200.
-    expect(phraseLookups(calls)).toBe(2 + 3);
+    // "grow", the rules with the segmentation of "grow", the 40 words it became, then the 528 phrases
+    // of the first 32 words in statements of at most 200.
+    expect(phraseLookups(calls)).toBe(3 + 3);
     expect(calls.slice(-3).map((call) => call.values.length)).toEqual([201, 201, 129]);
     expect(calls.some((call) => call.values[0] === GROWN)).toBe(true);
   });
@@ -115,10 +115,14 @@ class OnePhraseAtATime extends OfflineSearchService {
   }
 }
 
-/** The engine as it was before it read ahead: the term, then each pass's rules, each in a statement of its own. */
+/** As it was before the passes' rules came in one statement: each pass looks its own up. */
 class OneStatementEach extends OnePhraseAtATime {
-  protected override async lookAhead(phrase: string, priority: string) {
-    return { raw: await this.dao.doSearchRaw(phrase, priority), rules: new Map(), rows: undefined };
+  override doReplace(phrase: string, types: string[]): Promise<string> {
+    return super.doReplace(phrase, types);
+  }
+
+  override doReplaceTail(phrase: string, types: string[]): Promise<string> {
+    return super.doReplaceTail(phrase, types);
   }
 }
 
@@ -166,20 +170,14 @@ describe("the segmentation in batched statements", () => {
     await expect(new OfflineSearchService().doSearch(request("u1 one byte"))).rejects.toThrow("Buffer too small");
   });
 
-  test("an 8-word term that matches nothing: one statement for the term, the rules of the four passes and the segmentation", async () => {
+  test("an 8-word term that matches nothing: the term, then the rules of the four passes with the segmentation", async () => {
     const { db, calls } = recording(getSearchPool());
     const answer = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(unknown(8).join(" ")));
     expect(answer.searchResults).toEqual([]);
-    expect(calls).toHaveLength(1);
-    // The whole term, the segmentation's 36 phrases, and four rule lookups.
-    expect(calls[0].sql.split(" UNION ALL ").map((select) => select.match(/FROM (replac|`query`)/)?.[1])).toEqual(["`query`", "`query`", "replac", "replac", "replac", "replac"]);
-    expect(calls[0].values).toHaveLength(2 + 36 + 1 + 3 * (16 + 1) + (2 + 1));
-  });
-
-  test("a term of more phrases than one statement takes: the segmentation follows in statements of its own", async () => {
-    const { db, calls } = recording(getSearchPool());
-    await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(unknown(32).join(" ")));
-    expect(calls.map((call) => call.values.length)).toEqual([2 + 3 * (64 + 1) + (2 + 1), 201, 201, 129]);
+    expect(calls).toHaveLength(2);
+    // The segmentation's 36 phrases, and four rule lookups.
+    expect(calls[1].sql.split(" UNION ALL ").map((select) => select.match(/FROM (replac|`query`)/)?.[1])).toEqual(["`query`", "replac", "replac", "replac", "replac"]);
+    expect(calls[1].values).toHaveLength(36 + 1 + 3 * (16 + 1) + (2 + 1));
   });
 });
 
@@ -187,8 +185,7 @@ describe("a search whose client went away", () => {
   test("makes no query after its signal fired", async () => {
     const controller = new AbortController();
     const { db, calls } = recording(getSearchPool(), (count) => count === 1 && controller.abort());
-    // A rewrite, and then a lookup of what it made, would follow.
-    const search = new OfflineSearchService(new OfflineSearchDao(db, controller.signal)).doSearch(request("feverr list"));
+    const search = new OfflineSearchService(new OfflineSearchDao(db, controller.signal)).doSearch(request("qa1 qb2 qc3 qd4"));
     await expect(search).rejects.toThrow(controller.signal.reason);
     expect(calls.length).toBe(1);
   });
