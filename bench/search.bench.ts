@@ -199,6 +199,7 @@ async function main(): Promise<void> {
       console.log(`  kiwix-serve full-text search        ${spread(search.times.peer, 2, " ms")}`);
       console.log(`  ours / kiwix-serve, per round       ${spread(search.ratios.web, 2, "x")}   (target at most 2x)`);
       console.log(`  the route alone / kiwix-serve       ${spread(search.ratios.bare, 2, "x")}`);
+      console.log(`  the known phrase / kiwix-serve      ${spread(search.ratios.known, 2, "x")}   (ours finds something, theirs nothing)`);
       console.log("  They differ in kind: kiwix-serve runs one full-text (Xapian) query over the words of every page and answers an HTML page;");
       console.log("  ours looks whole phrases up in a phrase index in MariaDB (the whole term, the rules of the four rewrite passes in one statement, then the segmentation in IN lists of at most 200 phrases) and answers JSON.");
     }
