@@ -117,15 +117,17 @@ export class OfflineSearchDao {
 
   /**
    * `lookupReplacMany(lookups)` and `doSearchRawMany(phrases, priority)` in one statement when the
-   * phrases fit one batch: every SELECT as it would run alone, tagged, joined by UNION ALL.
+   * phrases fit one batch: every SELECT as it would run alone, tagged, joined by UNION ALL. When they
+   * do not, only the rules are read, and `found` is null.
    */
   async lookupReplacAndSearchRawMany(
     lookups: RuleLookup[],
     phrases: string[],
     priority: string,
-  ): Promise<{ rules: ReplacementRule[][]; found: (RawHitList | null)[] }> {
+  ): Promise<{ rules: ReplacementRule[][]; found: (RawHitList | null)[] | null }> {
+    if (phrases.length > PHRASE_BATCH) return { rules: await this.lookupReplacMany(lookups), found: null };
     const asked = askedRules(lookups);
-    if (asked.length === 0 || phrases.length === 0 || phrases.length > PHRASE_BATCH) {
+    if (asked.length === 0 || phrases.length === 0) {
       return { rules: await this.lookupReplacMany(lookups), found: await this.doSearchRawMany(phrases, priority) };
     }
     const [rows] = await this.select(

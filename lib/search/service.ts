@@ -159,8 +159,11 @@ export class OfflineSearchService {
     return topics;
   }
 
-  /** The rules that each pass would look up for `phrase`, by type, and the rows that its segmentation would read. */
-  private async lookAhead(phrase: string, priority: string): Promise<{ rules: Map<string, ReplacementRule[]>; rows: Map<string, RawHitList | null> }> {
+  /** The rules that each pass would look up for `phrase`, by type, and the rows that its segmentation reads, unless they take statements of their own. */
+  private async lookAhead(
+    phrase: string,
+    priority: string,
+  ): Promise<{ rules: Map<string, ReplacementRule[]>; rows: Map<string, RawHitList | null> | undefined }> {
     const lookups = [
       ...["M", "S", "="].map((type) => ({ type, words: phrase === "" ? [] : replaceCandidates(phrase) })),
       { type: "A", words: tailCandidates(phrase) },
@@ -171,7 +174,10 @@ export class OfflineSearchService {
       phrases,
       priority,
     );
-    return { rules: new Map(lookups.map(({ type }, i) => [type, rules[i]])), rows: new Map(phrases.map((candidate, i) => [candidate, found[i]])) };
+    return {
+      rules: new Map(lookups.map(({ type }, i) => [type, rules[i]])),
+      rows: found ? new Map(phrases.map((candidate, i) => [candidate, found[i]])) : undefined,
+    };
   }
 
   /** Rewrites words and word pairs of `phrase` by the rules of `types` (or by `rules`, when they were looked up already). */

@@ -170,6 +170,17 @@ describe("the segmentation in batched statements", () => {
     await expect(new OfflineSearchService().doSearch(request("u1 one byte"))).rejects.toThrow("Buffer too small");
   });
 
+  test("a term of more phrases than one statement takes: its segmentation is read only once the passes have found nothing", async () => {
+    const { db, calls } = recording(getSearchPool());
+    // "feverr" is rewritten, and "fever" with 31 unknown words finds nothing as a whole either.
+    await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(["feverr", ...unknown(31)].join(" ")));
+    const shape = ({ sql, values }: { sql: string; values: unknown[] }) =>
+      sql.includes("FROM replac") ? "rules" : sql.includes("FROM topic t") ? "titles" : values.length === 2 ? "term" : `${values.length - 1} phrases`;
+    // The term; the rules; the rewritten term; its rules for S, = and A; the segmentation of what the
+    // M rule made, and the titles of the "fever" segment.
+    expect(calls.map(shape)).toEqual(["term", "rules", "term", "rules", "rules", "rules", "200 phrases", "200 phrases", "128 phrases", "titles"]);
+  });
+
   test("an 8-word term that matches nothing: the term, then the rules of the four passes with the segmentation", async () => {
     const { db, calls } = recording(getSearchPool());
     const answer = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(unknown(8).join(" ")));
