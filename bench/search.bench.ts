@@ -4,7 +4,8 @@
 //   limit, beside a replay of the very statements that the search sent, in
 //   the same order through the same pool (the floor of the database work);
 // - the no-match search and suggestions through the running web service (the
-//   production web app behind the host's HTTP front), beside kiwix-serve's
+//   host's HTTP front, which answers these routes itself for a request the
+//   host signed in; the production web app behind it), beside kiwix-serve's
 //   full-text search and suggestions on the same machine, over the large
 //   sample's 20,073 topics packed with zimwriterfs;
 // - requests per second with 50 concurrent clients through the web service.
@@ -50,12 +51,12 @@ guard.unref();
 const SHARED = "(shared machine: other work runs beside it)";
 
 /** The statements of one search, in order, with their values. */
-async function statementsOf(request: LocalSearchRequest): Promise<{ sql: string; values: ExecuteValues[] }[]> {
+async function statementsOf(request: LocalSearchRequest, matches = false): Promise<{ sql: string; values: ExecuteValues[] }[]> {
   const db = getSearchDb();
   const sent: { sql: string; values: ExecuteValues[] }[] = [];
   const recording: SearchDb = { execute: (sql, values) => (sent.push({ sql, values }), db.execute(sql, values)) };
   const answer = await new OfflineSearchService(new OfflineSearchDao(recording)).doSearch(request);
-  if (answer.searchResults.length !== 0) throw new Error(`"${request.search_term}" should match nothing`);
+  if ((answer.searchResults.length !== 0) !== matches) throw new Error(`"${request.search_term}" should match ${matches ? "something" : "nothing"}`);
   return sent;
 }
 
@@ -178,7 +179,12 @@ async function main(): Promise<void> {
     const ourSearch = `${ourBase}/api/search/offline?q=${encodeURIComponent(NO_MATCH)}`;
     await expect(ourSearch, ours.get, (body) => JSON.parse(body).searchResults.length === 0, "our no-match search");
     const bareSearch = `${bare.origin}/api/search/offline?q=${encodeURIComponent(NO_MATCH)}`;
-    const searchArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSearch), bare: () => direct.get(bareSearch) };
+    // A phrase of the index, beside them: what a search that finds something costs.
+    const known = rows.query[rows.query.length - 1].disp;
+    const knownStatements = (await statementsOf({ ...request, search_term: known }, true)).length;
+    const ourKnown = `${ourBase}/api/search/offline?q=${encodeURIComponent(known)}`;
+    await expect(ourKnown, ours.get, (body) => JSON.parse(body).searchResults.length > 0, "our known phrase");
+    const searchArms: Record<string, () => Promise<unknown>> = { web: () => ours.get(ourSearch), bare: () => direct.get(bareSearch), known: () => ours.get(ourKnown) };
     if (kiwix) {
       const peerSearch = kiwix.searchUrl(NO_MATCH);
       await expect(peerSearch, theirs.get, (body) => !body.includes('class="results"') || !/<li>/.test(body), "the peer's no-match search");
@@ -186,14 +192,16 @@ async function main(): Promise<void> {
     }
     const search = await interleave(searchArms, kiwix ? "peer" : "web", { rounds: ROUNDS, perRound: PER_ROUND });
     console.log(`\nNo-match search of 8 tokens over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
-    console.log(`  through the web service (phrase index, ${noMatchStatements} statements) ${spread(search.times.web, 2, " ms")}`);
+    console.log(`  through the web service (phrase index, ${noMatchStatements} statements) ${spread(search.times.web, 2, " ms")}   (the host's front answers it)`);
     console.log(`  the route alone behind node:http     ${spread(search.times.bare, 2, " ms")}   (no web framework, in this process)`);
+    console.log(`  a known phrase through the web service ${spread(search.times.known, 2, " ms")}   ("${known}", ${knownStatements} statements)`);
     if (kiwix) {
       console.log(`  kiwix-serve full-text search        ${spread(search.times.peer, 2, " ms")}`);
       console.log(`  ours / kiwix-serve, per round       ${spread(search.ratios.web, 2, "x")}   (target at most 2x)`);
       console.log(`  the route alone / kiwix-serve       ${spread(search.ratios.bare, 2, "x")}`);
+      console.log(`  the known phrase / kiwix-serve      ${spread(search.ratios.known, 2, "x")}   (ours finds something, theirs nothing)`);
       console.log("  They differ in kind: kiwix-serve runs one full-text (Xapian) query over the words of every page and answers an HTML page;");
-      console.log("  ours looks whole phrases up in a phrase index in MariaDB (the segmentation in IN lists of at most 200 phrases, after the rewrite passes) and answers JSON.");
+      console.log("  ours looks whole phrases up in a phrase index in MariaDB (the whole term, the rules of the four rewrite passes in one statement, then the segmentation in IN lists of at most 200 phrases) and answers JSON.");
     }
 
     // Suggestions for the same typed text.
@@ -209,7 +217,7 @@ async function main(): Promise<void> {
     }
     const suggest = await interleave(suggestArms, kiwix ? "peer" : "web", { rounds: ROUNDS, perRound: PER_ROUND });
     console.log(`\nSuggestions for "${TYPED}" over loopback HTTP, one client, ${ROUNDS} rounds of ${PER_ROUND} ${SHARED}:`);
-    console.log(`  through the web service, ${ourCount} phrases   ${spread(suggest.times.web, 2, " ms")}`);
+    console.log(`  through the web service, ${ourCount} phrases   ${spread(suggest.times.web, 2, " ms")}   (the host's front answers it)`);
     console.log(`  the route alone behind node:http     ${spread(suggest.times.bare, 2, " ms")}`);
     if (kiwix) {
       console.log(`  kiwix-serve, ${peerCount} entries            ${spread(suggest.times.peer, 2, " ms")}`);
@@ -218,7 +226,6 @@ async function main(): Promise<void> {
       console.log("  They differ in kind: kiwix-serve suggests page titles from its title index; ours phrases of the search index by prefix (LIKE on an index in MariaDB).");
     }
 
-    const known = rows.query[rows.query.length - 1].disp;
     console.log(`\nThrough the web service, ${CLIENTS} concurrent clients, ${SECONDS} s each, pool of 10 connections ${SHARED}:`);
     for (const [label, term] of [
       ["no-match search", NO_MATCH],

@@ -5,7 +5,8 @@ import http from "node:http";
 import { APP_CONFIG_HEADER, parseAppConfigHeader } from "../lib/auth/app-config-header.js";
 import { SEARCH_HEADERS, searchAnswer } from "../lib/search-proxy/proxy.js";
 import { readSearchQuery } from "../lib/search-proxy/query.js";
-import { CSP_REPORT_PATH } from "../lib/csp.js";
+import { appPolicy, CSP_HEADER, CSP_REPORT_PATH, makeNonce, REPLY_ORIGIN_ENV } from "../lib/csp.js";
+import { JSON_HEADERS, LOCAL_SEARCH_PATH, LOCAL_SUGGESTIONS_PATH, localSearchAnswer, localSuggestionsAnswer } from "../lib/search/answers.js";
 import { loadSettings } from "../lib/settings.js";
 import { answerReport, servePathwayFilesOwnWay } from "./csp-reports.js";
 
@@ -49,22 +50,55 @@ function keepOnlyHostState(req: http.IncomingMessage): void {
   req.rawHeaders = raw;
 }
 
-/**
- * The online search answered here when the host's own header says the user is
- * signed in: the request filter would let it through, and the web app's route
- * machinery costs more than the whole proxy. Anything else (a session cookie,
- * no sign-in) goes to the web app, whose route and filter answer it the same way.
- */
-function answeredAsSearch(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-  if (req.method !== "GET" || !req.url?.startsWith("/api/search")) return false;
-  const url = new URL(req.url, "http://localhost");
-  if (url.pathname !== "/api/search") return false;
-  const header = req.headers[APP_CONFIG_HEADER];
-  if (!parseAppConfigHeader(typeof header === "string" ? header : null)?.isLoggedIn) return false;
-  searchAnswer(readSearchQuery(url.searchParams), loadSettings()).then(
-    ({ status, body }) => res.writeHead(status, { ...SEARCH_HEADERS, "content-length": Buffer.byteLength(body) }).end(body),
+type Answer = { status: number; body: string };
+
+function reply(res: http.ServerResponse, answer: Promise<Answer>, headers: Record<string, string>): void {
+  answer.then(
+    ({ status, body }) => res.writeHead(status, { ...headers, "content-length": Buffer.byteLength(body) }).end(body),
     () => res.writeHead(500, { "content-length": "0" }).end(),
   );
+}
+
+/** The policy that the request filter gives every answer of the web app. */
+function filterPolicy(port: number): string {
+  return appPolicy({
+    nonce: makeNonce(),
+    // The web app's own origin, whatever loopback name the request used.
+    origin: `http://localhost:${port}`,
+    replyOrigin: process.env[REPLY_ORIGIN_ENV],
+    dev: process.env.NODE_ENV === "development",
+  });
+}
+
+/**
+ * The online search and the two routes of the local search index, answered
+ * here when the host's own header says the user is signed in: the request
+ * filter would let them through, and the web app's route machinery costs more
+ * than the work itself. Anything else (a session cookie, no sign-in, another
+ * method) goes to the web app, whose filter and routes answer it the same way.
+ */
+function answeredHere(req: http.IncomingMessage, res: http.ServerResponse, port: number): boolean {
+  if (req.method !== "GET" || !req.url?.startsWith("/api/search")) return false;
+  const url = new URL(req.url, "http://localhost");
+  const route = url.pathname;
+  if (route !== "/api/search" && route !== LOCAL_SEARCH_PATH && route !== LOCAL_SUGGESTIONS_PATH) return false;
+  const header = req.headers[APP_CONFIG_HEADER];
+  if (!parseAppConfigHeader(typeof header === "string" ? header : null)?.isLoggedIn) return false;
+  if (route === "/api/search") {
+    reply(res, searchAnswer(readSearchQuery(url.searchParams), loadSettings()), SEARCH_HEADERS);
+    return true;
+  }
+  const headers = { ...JSON_HEADERS, [CSP_HEADER]: filterPolicy(port) };
+  if (route === LOCAL_SUGGESTIONS_PATH) {
+    reply(res, localSuggestionsAnswer(url.searchParams), headers);
+    return true;
+  }
+  // As the web app's request signal does: the search stops at its next statement once the client has gone.
+  const gone = new AbortController();
+  res.once("close", () => {
+    if (!res.writableEnded) gone.abort();
+  });
+  reply(res, localSearchAnswer(url.searchParams, gone.signal), headers);
   return true;
 }
 
@@ -115,7 +149,7 @@ export async function startWebServer(options: { dev: boolean; dir: string; port?
           answerReport(req, res);
           return;
         }
-        if (answeredAsSearch(req, res)) return;
+        if (answeredHere(req, res, port)) return;
         servePathwayFilesOwnWay(req, res);
         void handle(req, res);
       });

@@ -12,6 +12,7 @@ import type {
   LocalSearchResponse,
   RankedTopic,
   RawHitList,
+  ReplacementRule,
   SearchResult,
   TopicInfo,
 } from "./types";
@@ -21,6 +22,41 @@ function phrasesFrom(words: string[], start: number, end: number): string[] {
   const phrases: string[] = [];
   for (let length = end - start; length >= 1; length--) phrases.push(words.slice(start, start + length).join(" "));
   return phrases;
+}
+
+/** What the replacement pass looks up: the phrase, each word and each pair of adjacent words. */
+function replaceCandidates(phrase: string): string[] {
+  const words = splitWords(phrase);
+  const candidates = [phrase];
+  words.forEach((word, i) => {
+    candidates.push(word);
+    if (i + 1 < words.length) candidates.push(`${word} ${words[i + 1]}`);
+  });
+  return candidates;
+}
+
+/** What the tail pass looks up: the last word, and the last two words of three or more; nothing for one word. */
+function tailCandidates(phrase: string): string[] {
+  const words = splitWords(phrase);
+  if (words.length < 2) return [];
+  const candidates = [words[words.length - 1]];
+  if (words.length >= 3) candidates.push(words.slice(-2).join(" "));
+  return candidates;
+}
+
+/** Rules can grow a phrase past the term limit; only its first words are segmented then. */
+const segmentationTokens = (phrase: string) => segmentTokens(phrase).slice(0, MAX_TERM_WORDS);
+
+/**
+ * Every phrase that the segmentation of `phrase` may look up, each once. Their rows are read in one
+ * statement, and then in the order of the lookups, so a hit list that the segmentation never
+ * reaches is never read and cannot fail the search.
+ */
+function segmentationPhrases(phrase: string): string[] {
+  const tokens = segmentationTokens(phrase);
+  const phrases = new Set<string>();
+  for (let start = 0; start < tokens.length; start++) for (const candidate of phrasesFrom(tokens, start, tokens.length)) phrases.add(candidate);
+  return [...phrases];
 }
 
 const hasHits = (result: SearchResult) => result.rankedTopics.length > 0;
@@ -57,24 +93,29 @@ export class OfflineSearchService {
     checkTermWords(phrase);
     let result: SearchResult = await this.doSearchForGroup(phrase, priority);
 
+    // The rules of every pass and the rows of the segmentation for the term as it came, in one
+    // statement; once a pass has rewritten the term, what follows looks its own up.
+    const first = phrase;
+    const ahead = hasHits(result) ? null : await this.lookAhead(first, priority);
+    const known = (type: string) => (ahead && phrase === first ? ahead.rules.get(type) : undefined);
     // "M" and "S" rewrites replace the working phrase; "=" and "A" rewrites are tried once.
     for (const type of ["M", "S"]) {
       if (hasHits(result)) break;
-      const rewritten = await this.doReplace(phrase, [type]);
+      const rewritten = await this.doReplace(phrase, [type], known(type));
       if (rewritten !== "" && rewritten !== phrase) {
         phrase = rewritten;
         result = await this.doSearchForGroup(phrase, priority);
       }
     }
     if (!hasHits(result)) {
-      const rewritten = await this.doReplace(phrase, ["="]);
+      const rewritten = await this.doReplace(phrase, ["="], known("="));
       if (rewritten !== "" && rewritten !== phrase) result = await this.doSearchForGroup(rewritten, priority);
     }
     if (!hasHits(result)) {
-      const rewritten = await this.doReplaceTail(phrase, ["A"]);
+      const rewritten = await this.doReplaceTail(phrase, ["A"], known("A"));
       if (rewritten !== "" && rewritten !== phrase) result = await this.doSearchForGroup(rewritten, priority);
     }
-    if (!hasHits(result)) result = await this.doBlendedSearch(phrase, priority, request.max_search_results);
+    if (!hasHits(result)) result = await this.doBlendedSearch(phrase, priority, request.max_search_results, phrase === first ? ahead?.rows : undefined);
 
     return {
       searchEngine: "MERIXO",
@@ -118,45 +159,55 @@ export class OfflineSearchService {
     return topics;
   }
 
-  /** Rewrites words and word pairs of `phrase` by the rules of `types`. */
-  async doReplace(phrase: string, types: string[]): Promise<string> {
+  /** The rules that each pass would look up for `phrase`, by type, and the rows that its segmentation reads, unless they take statements of their own. */
+  private async lookAhead(
+    phrase: string,
+    priority: string,
+  ): Promise<{ rules: Map<string, ReplacementRule[]>; rows: Map<string, RawHitList | null> | undefined }> {
+    const lookups = [
+      ...["M", "S", "="].map((type) => ({ type, words: phrase === "" ? [] : replaceCandidates(phrase) })),
+      { type: "A", words: tailCandidates(phrase) },
+    ];
+    const phrases = segmentationPhrases(phrase);
+    const { rules, found } = await this.dao.lookupReplacAndSearchRawMany(
+      lookups.map(({ type, words }) => ({ words, types: [type] })),
+      phrases,
+      priority,
+    );
+    return {
+      rules: new Map(lookups.map(({ type }, i) => [type, rules[i]])),
+      rows: found ? new Map(phrases.map((candidate, i) => [candidate, found[i]])) : undefined,
+    };
+  }
+
+  /** Rewrites words and word pairs of `phrase` by the rules of `types` (or by `rules`, when they were looked up already). */
+  async doReplace(phrase: string, types: string[], rules?: ReplacementRule[]): Promise<string> {
     if (phrase === "") return phrase;
-    const words = splitWords(phrase);
-    const candidates = [phrase];
-    words.forEach((word, i) => {
-      candidates.push(word);
-      if (i + 1 < words.length) candidates.push(`${word} ${words[i + 1]}`);
-    });
-    const rules = await this.dao.lookupReplac(candidates, types);
+    rules ??= await this.dao.lookupReplac(replaceCandidates(phrase), types);
     if (rules.length === 0) return phrase;
     let text = ` ${collapseBlanks(phrase)} `;
     for (const rule of rules) text = collapseBlanks(replaceBetweenBlanks(text, rule.inword, rule.replacmnt));
     return text.trim();
   }
 
-  /** Rewrites the last word, or the last two words, of `phrase` by the rules of `types`. */
-  async doReplaceTail(phrase: string, types: string[]): Promise<string> {
-    const words = splitWords(phrase);
-    if (words.length < 2) return phrase;
-    const candidates = [words[words.length - 1]];
-    if (words.length >= 3) candidates.push(words.slice(-2).join(" "));
-    const rules = await this.dao.lookupReplac(candidates, types);
+  /** Rewrites the last word, or the last two words, of `phrase` by the rules of `types` (or by `rules`). */
+  async doReplaceTail(phrase: string, types: string[], rules?: ReplacementRule[]): Promise<string> {
+    const candidates = tailCandidates(phrase);
+    if (candidates.length === 0) return phrase;
+    rules ??= await this.dao.lookupReplac(candidates, types);
     let text = phrase;
     for (const rule of rules) text = collapseBlanks(replaceEnding(text, rule.inword, rule.replacmnt));
     return text;
   }
 
-  async doBlendedSearch(phrase: string, priority: string, max: number | undefined): Promise<SearchResult> {
-    // Rules can grow a phrase past the term limit; only its first words are segmented then.
-    const tokens = segmentTokens(phrase).slice(0, MAX_TERM_WORDS);
-    // The rows of every phrase that the segmentation may look up, in one statement; they are read
-    // in the order of the lookups below, so a hit list that the segmentation never reaches is never
-    // read and cannot fail the search.
-    const phrases = new Set<string>();
-    for (let start = 0; start < tokens.length; start++) for (const candidate of phrasesFrom(tokens, start, tokens.length)) phrases.add(candidate);
-    const list = [...phrases];
-    const found = await this.dao.doSearchRawMany(list, priority);
-    const rows = new Map(list.map((candidate, i) => [candidate, found[i]]));
+  /** `rows`: what the segmentation of `phrase` reads, when it was read already. */
+  async doBlendedSearch(phrase: string, priority: string, max: number | undefined, rows?: Map<string, RawHitList | null>): Promise<SearchResult> {
+    const tokens = segmentationTokens(phrase);
+    if (!rows) {
+      const list = segmentationPhrases(phrase);
+      const found = await this.dao.doSearchRawMany(list, priority);
+      rows = new Map(list.map((candidate, i) => [candidate, found[i]]));
+    }
     const groups: HitGroup[] = [];
     for (let position = 0; position < tokens.length; ) {
       const length = await this.getLongestMatch(tokens, position, tokens.length, priority, groups, (candidate) => rows.get(candidate) ?? null);

@@ -93,8 +93,9 @@ describe("the bound on the work of one search", () => {
   test("a phrase that a rule grew past the limit is segmented on its first 32 words only", async () => {
     const { db, calls } = recording(getSearchPool());
     await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request("grow"));
-    // "grow", the 40 words it became, then the 528 phrases of the first 32 words in statements of at most 200.
-    expect(phraseLookups(calls)).toBe(2 + 3);
+    // "grow", the rules with the segmentation of "grow", the 40 words it became, then the 528 phrases
+    // of the first 32 words in statements of at most 200.
+    expect(phraseLookups(calls)).toBe(3 + 3);
     expect(calls.slice(-3).map((call) => call.values.length)).toEqual([201, 201, 129]);
     expect(calls.some((call) => call.values[0] === GROWN)).toBe(true);
   });
@@ -114,6 +115,17 @@ class OnePhraseAtATime extends OfflineSearchService {
   }
 }
 
+/** As it was before the passes' rules came in one statement: each pass looks its own up. */
+class OneStatementEach extends OnePhraseAtATime {
+  override doReplace(phrase: string, types: string[]): Promise<string> {
+    return super.doReplace(phrase, types);
+  }
+
+  override doReplaceTail(phrase: string, types: string[]): Promise<string> {
+    return super.doReplaceTail(phrase, types);
+  }
+}
+
 describe("the segmentation in batched statements", () => {
   const unknown = (count: number) => Array.from({ length: count }, (_, i) => `u${i}`);
   const cases = [
@@ -126,16 +138,31 @@ describe("the segmentation in batched statements", () => {
     { name: "a phrase in two rows, parentheses as tokens", words: ["u1", "(twin)", "dup1", "dup2", "u2"] },
     { name: "a row that the collation matches but that is not the phrase itself", words: ["u1", "pad", "u2", "left"] },
     { name: "the longest phrase at the limit, 31 unknown words then fever", words: [...unknown(31), "fever"] },
+    // The passes: rules read ahead for the term, and looked up afresh once a pass rewrote it.
+    { name: "an M rewrite, then an S rewrite of what it made", words: ["feverr", "list"] },
+    { name: "an M rewrite of a whole phrase", words: ["zero", "list"] },
+    { name: "an = rewrite after two passes that left the term", words: ["eqa"] },
+    { name: "an = rewrite, then a tail rule on the term as it came", words: ["eqa", "tailb"] },
+    { name: "an A rewrite of the last two words", words: ["the", "pair", "word"] },
+    { name: "a one-word term, which has no tail", words: ["solo"] },
+    { name: "an M rewrite to one word, which has no tail, though the term had one", words: ["drop", "solo"] },
+    { name: "an M rewrite that gives the tail pass other words", words: ["the", "pair", "word", "drop"] },
+    { name: "several M rules in one term, by case and with marks", words: ["aa", "aa", "CAPS", "learn", "c++", "drop"] },
+    { name: "an empty M replacement, then a tail rule", words: ["please", "drop", "cure"] },
+    { name: "an M rewrite that makes 40 words, segmented on 32", words: ["grow"] },
+    { name: "a tail rule that leaves a final blank", words: ["fever", "cure"] },
   ];
   cases.forEach(({ name, words }) => {
     test(`${name}: the same answer, in the same order, as one lookup per phrase`, async () => {
       const term = words.join(" ");
       const { db, calls } = recording(getSearchPool());
       const batched = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(term));
-      const before = await new OnePhraseAtATime().doSearch(request(term));
+      const before = await new OneStatementEach().doSearch(request(term));
       expect(batched).toEqual(before);
       // The whole term, one after each of the four rewrites at most, the segmentation and the swap.
       expect(phraseLookups(calls)).toBeLessThanOrEqual(7);
+      // The four passes' rules at once, and once more for each pass after a rewrite at most.
+      expect(calls.filter((call) => call.sql.includes("FROM replac")).length).toBeLessThanOrEqual(4);
     });
   });
 
@@ -143,21 +170,35 @@ describe("the segmentation in batched statements", () => {
     await expect(new OfflineSearchService().doSearch(request("u1 one byte"))).rejects.toThrow("Buffer too small");
   });
 
-  test("an 8-word term that matches nothing: 5 statements before the segmentation, then 1", async () => {
+  test("a term of more phrases than one statement takes: its segmentation is read only once the passes have found nothing", async () => {
+    const { db, calls } = recording(getSearchPool());
+    // "feverr" is rewritten, and "fever" with 31 unknown words finds nothing as a whole either.
+    await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(["feverr", ...unknown(31)].join(" ")));
+    const shape = ({ sql, values }: { sql: string; values: unknown[] }) =>
+      sql.includes("FROM replac") ? "rules" : sql.includes("FROM topic t") ? "titles" : values.length === 2 ? "term" : `${values.length - 1} phrases`;
+    // The term; the rules; the rewritten term; its rules for S, = and A; the segmentation of what the
+    // M rule made, and the titles of the "fever" segment.
+    expect(calls.map(shape)).toEqual(["term", "rules", "term", "rules", "rules", "rules", "200 phrases", "200 phrases", "128 phrases", "titles"]);
+  });
+
+  test("an 8-word term that matches nothing: the term, then the rules of the four passes with the segmentation", async () => {
     const { db, calls } = recording(getSearchPool());
     const answer = await new OfflineSearchService(new OfflineSearchDao(db)).doSearch(request(unknown(8).join(" ")));
     expect(answer.searchResults).toEqual([]);
-    expect(calls.length).toBe(5 + 1);
+    expect(calls).toHaveLength(2);
+    // The segmentation's 36 phrases, and four rule lookups.
+    expect(calls[1].sql.split(" UNION ALL ").map((select) => select.match(/FROM (replac|`query`)/)?.[1])).toEqual(["`query`", "replac", "replac", "replac", "replac"]);
+    expect(calls[1].values).toHaveLength(36 + 1 + 3 * (16 + 1) + (2 + 1));
   });
 });
 
 describe("a search whose client went away", () => {
   test("makes no query after its signal fired", async () => {
     const controller = new AbortController();
-    const { db, calls } = recording(getSearchPool(), (count) => count === 3 && controller.abort());
+    const { db, calls } = recording(getSearchPool(), (count) => count === 1 && controller.abort());
     const search = new OfflineSearchService(new OfflineSearchDao(db, controller.signal)).doSearch(request("qa1 qb2 qc3 qd4"));
     await expect(search).rejects.toThrow(controller.signal.reason);
-    expect(calls.length).toBe(3);
+    expect(calls.length).toBe(1);
   });
 
   test("makes none at all when it fired before the search began", async () => {

@@ -169,7 +169,7 @@ describe("a client that goes away", () => {
       // The close reaches the server at once on loopback; give it ample time.
       await sleep(500);
       await locker.query("UNLOCK TABLES");
-      // Without the stop, the rule lookups and the segmentation of 32 unknown words (seven statements) would follow now.
+      // Without the stop, the rules and the segmentation of 32 unknown words (four statements) would follow now.
       let last = -1;
       await until("the statement count settles", async () => {
         const now = await executed();
