@@ -4,8 +4,9 @@
 // plain Chromiums, started the same way, carry one of the window's two costs
 // each, so the figures say where the time goes:
 // - a request gate of the same shape (every page load and every app-origin
-//   request held until a process answers over the debugging protocol), answered
-//   by this idle process instead of the busy host;
+//   request held until a process answers over the debugging pipe, with the
+//   shell's own protocol client), answered by this process, idle meanwhile,
+//   instead of the host, which also serves the page;
 // - the layer's scripts in every document (its isolated world with the
 //   binding, the bridge's main-world part), their calls left unanswered.
 // The arms run in turn, several rounds; times are the page's own
@@ -27,7 +28,7 @@ import { browserCommandOf, plainChromium, type PlainChromium } from "./plain-chr
 import { interleave, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
-const PER_ROUND = Number(process.env.BENCH_RUNS ?? 3);
+const PER_ROUND = Number(process.env.BENCH_RUNS ?? 2);
 const TOKEN = "bench-pageload-token";
 const APP_ORIGIN = new URL(APP_URL).origin;
 const BLANK = "data:text/html,<title>plain</title>";
@@ -53,8 +54,15 @@ interface Load {
   perRequest: number;
 }
 
-async function loadOnce(page: Page): Promise<Load> {
-  await page.goto(APP_URL, { waitUntil: "load" });
+/** "warm": a new load of the page; "bypass": a reload that bypasses the cache, so every request goes out. */
+async function loadOnce(page: Page, how: "warm" | "bypass", session?: CDPSession): Promise<Load> {
+  if (how === "warm") {
+    await page.goto(APP_URL, { waitUntil: "load" });
+  } else {
+    const loaded = page.waitForEvent("load");
+    await session!.send("Page.reload", { ignoreCache: true });
+    await loaded;
+  }
   if (page.url() !== APP_URL) throw new Error(`The page went to ${page.url()} instead of ${APP_URL}`);
   return (await page.evaluate(`(() => {
     const [nav] = performance.getEntriesByType("navigation");
@@ -66,20 +74,23 @@ async function loadOnce(page: Page): Promise<Load> {
   })()`)) as Load;
 }
 
-/** A gate of the window's shape on `plain`: page loads and app-origin requests held until this process answers. */
-async function addGate(plain: PlainChromium): Promise<CDPSession> {
-  const session = await plain.browser.newBrowserCDPSession();
-  session.on("Fetch.requestPaused", ({ requestId, request }) => {
-    const headers = new URL(request.url).origin === APP_ORIGIN ? [...Object.entries(request.headers).map(([name, value]) => ({ name, value })), { name: "x-bench-gate", value: "1" }] : undefined;
-    session.send("Fetch.continueRequest", headers ? { requestId, headers } : { requestId }).catch(() => undefined);
+/**
+ * A gate of the window's shape on `plain`, over its debugging pipe with the shell's own protocol
+ * client: page loads and app-origin requests held until this process, idle meanwhile, answers.
+ */
+async function addGate(plain: PlainChromium): Promise<void> {
+  const pipe = plain.pipe!;
+  pipe.on("Fetch.requestPaused", ({ requestId, request }) => {
+    const own = new URL(request.url).origin === APP_ORIGIN;
+    const headers = own ? [...Object.entries(request.headers as Record<string, string>).map(([name, value]) => ({ name, value })), { name: "x-bench-gate", value: "1" }] : undefined;
+    pipe.send("Fetch.continueRequest", headers ? { requestId, headers } : { requestId }).catch(() => undefined);
   });
-  await session.send("Fetch.enable", {
+  await pipe.send("Fetch.enable", {
     patterns: [
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
       { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
     ],
   });
-  return session;
 }
 
 /** The layer's scripts on `plain`'s page, as the window installs them; nobody answers their calls. */
@@ -113,7 +124,7 @@ try {
   if (!command) throw new Error("The app's browser command line was not found");
   const cookie = await sealSession(secret, { sub: "bench-user", name: "Bench User", accessToken: TOKEN });
   for (const name of ["plain", "plain-gate", "plain-scripts"]) {
-    const plain = await plainChromium(command, userData, BLANK, `${name}-profile`);
+    const plain = await plainChromium(command, userData, BLANK, { profile: `${name}-profile`, pipe: name === "plain-gate" });
     plains.push(plain);
     await plain.page.context().addCookies([{ name: SESSION_COOKIE, value: cookie, domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
   }
@@ -123,40 +134,42 @@ try {
   const page = app.page;
   for (const target of [page, ...plains.map((p) => p.page)]) await target.setViewportSize({ width: 1240, height: 800 });
 
-  const seen: Record<string, Load[]> = {};
-  const arm = (name: string, target: Page) => async () => {
-    const result = await loadOnce(target);
-    (seen[name] ??= []).push(result);
-    return result.load;
+  const targets = { window: page, plain: plain.page, plainGate: gated.page, plainScripts: scripted.page };
+  const sessions = Object.fromEntries(await Promise.all(Object.entries(targets).map(async ([name, target]) => [name, await target.context().newCDPSession(target)] as const)));
+  const labels: Record<keyof typeof targets, string> = {
+    window: "the app's window                       ",
+    plain: "plain Chromium, same command line      ",
+    plainGate: "  + a gate of the window's shape       ",
+    plainScripts: "  + the layer's scripts                ",
   };
-  const arms = {
-    window: arm("window", page),
-    plain: arm("plain", plain.page),
-    plainGate: arm("plainGate", gated.page),
-    plainScripts: arm("plainScripts", scripted.page),
-  };
-  const { times, ratios } = await interleave(arms, "plain", { rounds: ROUNDS, perRound: PER_ROUND, warmUp: 3 });
-  const requests = (name: string) => seen[name].at(-1)!.appRequests;
-  const timed = (name: keyof typeof times) => seen[name].slice(-times[name].length);
-
-  console.log(`Full load of ${APP_URL} (home page, warm cache, ${requests("window")} app-origin requests in the window, ${requests("plain")} in a plain Chromium), 1240 x 800, ${ROUNDS} rounds of ${PER_ROUND} per arm in turn (shared machine: other work runs beside it):`);
-  const rows: [keyof typeof arms, string][] = [
-    ["window", "the app's window                       "],
-    ["plain", "plain Chromium, same command line      "],
-    ["plainGate", "  + a gate of the window's shape       "],
-    ["plainScripts", "  + the layer's scripts                "],
-  ];
-  for (const [name, label] of rows) {
-    console.log(`  ${label} load ${spread(times[name], 1, " ms")}`);
-    console.log(`  ${" ".repeat(label.length)} document's first byte ${spread(timed(name).map((entry) => entry.firstByte), 1, " ms")}`);
-    console.log(`  ${" ".repeat(label.length)} DOMContentLoaded ended ${spread(timed(name).map((entry) => entry.domReady), 1, " ms")}`);
-    console.log(`  ${" ".repeat(label.length)} last app-origin subresource ended ${spread(timed(name).map((entry) => entry.lastResource), 1, " ms")}`);
-    console.log(`  ${" ".repeat(label.length)} each app-origin subresource, start to first byte, mean ${spread(timed(name).map((entry) => entry.perRequest), 2, " ms")}`);
+  for (const how of ["warm", "bypass"] as const) {
+    const seen = {} as Record<keyof typeof targets, Load[]>;
+    const arm = (name: keyof typeof targets) => async () => {
+      const result = await loadOnce(targets[name], how, sessions[name]);
+      (seen[name] ??= []).push(result);
+      return result.load;
+    };
+    const arms = { window: arm("window"), plain: arm("plain"), plainGate: arm("plainGate"), plainScripts: arm("plainScripts") };
+    const { times, ratios } = await interleave(arms, "plain", { rounds: ROUNDS, perRound: PER_ROUND, warmUp: 3 });
+    const timed = (name: keyof typeof targets) => seen[name].slice(-times[name].length);
+    const kind = how === "warm" ? "a new load with a warm cache" : "a reload that bypasses the cache (every request goes out)";
+    console.log(
+      `Full load of ${APP_URL} (home page), ${kind}: ${seen.window.at(-1)!.appRequests} app-origin requests in the window, ${seen.plain.at(-1)!.appRequests} in a plain Chromium; 1240 x 800, ${ROUNDS} rounds of ${PER_ROUND} per arm in turn (shared machine: other work runs beside it):`,
+    );
+    for (const name of Object.keys(labels) as (keyof typeof targets)[]) {
+      const label = labels[name];
+      const pad = " ".repeat(label.length);
+      console.log(`  ${label} load ${spread(times[name], 1, " ms")}`);
+      console.log(`  ${pad} document's first byte ${spread(timed(name).map((entry) => entry.firstByte), 1, " ms")}`);
+      console.log(`  ${pad} DOMContentLoaded ended ${spread(timed(name).map((entry) => entry.domReady), 1, " ms")}`);
+      console.log(`  ${pad} last app-origin subresource ended ${spread(timed(name).map((entry) => entry.lastResource), 1, " ms")}`);
+      console.log(`  ${pad} each app-origin subresource, start to first byte, mean ${spread(timed(name).map((entry) => entry.perRequest), 2, " ms")}`);
+    }
+    console.log("Per round, the arm's median over the plain Chromium's:");
+    console.log(`  the app's window                ${spread(ratios.window, 3, "x")}   (target at most 1.05x)`);
+    console.log(`  plain Chromium + gate           ${spread(ratios.plainGate, 3, "x")}`);
+    console.log(`  plain Chromium + layer scripts  ${spread(ratios.plainScripts, 3, "x")}`);
   }
-  console.log("Per round, the arm's median over the plain Chromium's:");
-  console.log(`  the app's window                ${spread(ratios.window, 3, "x")}   (target at most 1.05x)`);
-  console.log(`  plain Chromium + gate           ${spread(ratios.plainGate, 3, "x")}`);
-  console.log(`  plain Chromium + layer scripts  ${spread(ratios.plainScripts, 3, "x")}`);
 } finally {
   for (const plain of plains) await plain.close();
   await app?.stop();
