@@ -542,6 +542,8 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private async isForeignPage(frameId: string): Promise<boolean> {
     if (this.hostCreated.has(frameId) || this.ours.has(frameId)) return false;
+    // A frame inside a page of ours is no window: its load need not wait for the browser's answer.
+    for (const window of this.ours.values()) if (window.hasChildFrame(frameId)) return false;
     let info = this.targets.get(frameId);
     if (!info) {
       try {
