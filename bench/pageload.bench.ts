@@ -44,6 +44,8 @@ interface Load {
   load: number;
   /** Navigation start to the document's first byte. */
   firstByte: number;
+  /** Navigation start to the document's last byte. */
+  lastByte: number;
   /** Navigation start to the end of DOMContentLoaded. */
   domReady: number;
   /** Navigation start to the last app-origin subresource's end. */
@@ -70,7 +72,7 @@ async function loadOnce(page: Page, how: "warm" | "bypass", session?: CDPSession
     const waits = own.map((entry) => (entry.responseStart || entry.responseEnd) - entry.startTime);
     const perRequest = waits.reduce((sum, wait) => sum + wait, 0) / Math.max(1, waits.length);
     const lastResource = Math.max(nav.responseEnd, ...own.map((entry) => entry.responseEnd));
-    return { load: nav.loadEventEnd, firstByte: nav.responseStart, domReady: nav.domContentLoadedEventEnd, lastResource, appRequests: own.length + 1, perRequest };
+    return { load: nav.loadEventEnd, firstByte: nav.responseStart, lastByte: nav.responseEnd, domReady: nav.domContentLoadedEventEnd, lastResource, appRequests: own.length + 1, perRequest };
   })()`)) as Load;
 }
 
@@ -161,6 +163,7 @@ try {
       const pad = " ".repeat(label.length);
       console.log(`  ${label} load ${spread(times[name], 1, " ms")}`);
       console.log(`  ${pad} document's first byte ${spread(timed(name).map((entry) => entry.firstByte), 1, " ms")}`);
+      console.log(`  ${pad} document's last byte ${spread(timed(name).map((entry) => entry.lastByte), 1, " ms")}`);
       console.log(`  ${pad} DOMContentLoaded ended ${spread(timed(name).map((entry) => entry.domReady), 1, " ms")}`);
       console.log(`  ${pad} last app-origin subresource ended ${spread(timed(name).map((entry) => entry.lastResource), 1, " ms")}`);
       console.log(`  ${pad} each app-origin subresource, start to first byte, mean ${spread(timed(name).map((entry) => entry.perRequest), 2, " ms")}`);
