@@ -5,13 +5,12 @@
 // on a plain link to the first frame painted with its last section: in the
 // same window, and in a plain headless Chromium started with the app
 // browser's own command line. The arms run in turn, several rounds.
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startContentApi } from "../devstack/content-api/server.js";
 import { generateSampleContent, MEGABYTE_TOPIC_IDS } from "../devstack/sample-content/generate.js";
 import { startVendorSearch } from "../devstack/vendor-search/server.js";
@@ -19,8 +18,8 @@ import { openStore } from "../host/store/index.js";
 import type { TopicRecord } from "../lib/records.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { APP_URL, startApp, waitForContentChannels } from "../tests/support/app.js";
-import { freePort } from "../tests/support/servers.js";
-import { interleave, poll, spread } from "./support.js";
+import { browserCommandOf, plainChromium, type PlainChromium } from "./plain-chromium.js";
+import { interleave, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const PER_ROUND = Number(process.env.BENCH_RUNS ?? 4);
@@ -35,38 +34,13 @@ guard.unref();
 
 const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
 
-/** The command line of the app's browser, found by its profile folder. */
-function browserCommandOf(userData: string): string[] | undefined {
-  const profile = `--user-data-dir=${path.join(userData, "browser-profile")}`;
-  for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    try {
-      const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
-      if (args.includes(profile) && args.includes("--remote-debugging-pipe")) return args;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return undefined;
-}
-
-/** The same browser with the same switches, its own profile and a debugging port instead of the pipe. */
-async function plainChromium(command: string[], dir: string, startUrl: string): Promise<{ browser: Browser; page: Page; child: ChildProcess }> {
-  const port = await freePort();
-  const [executable, ...args] = command;
-  const kept = args.filter((arg) => !/^--(user-data-dir|remote-debugging-pipe|remote-debugging-port|remote-debugging-address|app)(=|$)/.test(arg));
-  const child = spawn(executable, [...kept, `--user-data-dir=${path.join(dir, "plain-profile")}`, `--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1", `--app=${startUrl}`], { stdio: "ignore" });
-  const browser = await poll(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`), 30_000);
-  const page = await poll(async () => browser.contexts()[0]?.pages()[0], 30_000);
-  return { browser, page, child };
-}
-
 await buildIfNeeded();
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "corvane-bench-topic-"));
 let app: Awaited<ReturnType<typeof startApp>> | undefined;
 let api: Awaited<ReturnType<typeof startContentApi>> | undefined;
 let vendor: Awaited<ReturnType<typeof startVendorSearch>> | undefined;
 let plain: http.Server | undefined;
-let other: Awaited<ReturnType<typeof plainChromium>> | undefined;
+let other: PlainChromium | undefined;
 try {
   const generated = generateSampleContent({ dir: userData, size: "large" });
   const db = new Database(generated.orvella, { readonly: true });
@@ -187,8 +161,7 @@ try {
     if (other) console.log(`  ${arm.padEnd(7)} / plain page in a plain Chromium  ${spread(againstChromium(arm), 2, "x")}   (target at most 1.10x)`);
   }
 } finally {
-  await other?.browser.close().catch(() => undefined);
-  other?.child.kill("SIGKILL");
+  await other?.close();
   plain?.close();
   await app?.stop();
   await api?.close();

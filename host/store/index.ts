@@ -6,8 +6,9 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import Conf from "conf";
-import { getProperty } from "dot-prop";
+import { getProperty, hasProperty } from "dot-prop";
 
 export const STORE_NAME = "corvane-store";
 
@@ -124,13 +125,20 @@ export function openStore(dir: string, keySource: KeySource = systemKeySource): 
       if (!isAllowedKey(name)) return undefined;
       return structuredClone(getProperty(current(), name));
     },
+    // A write costs a key derivation each to read and to write the file, and a flush, on the
+    // host's event loop, which also answers the window's requests: one that would change
+    // nothing (the same session record handed over at every page load) is left out.
     set(name, value) {
       checkKey(name);
-      conf.set(name, value === undefined ? null : value);
+      const stored = value === undefined ? null : value;
+      const now = current();
+      if (hasProperty(now, name) && isDeepStrictEqual(getProperty(now, name), stored)) return;
+      conf.set(name, stored);
       snapshot = undefined;
     },
     delete(name) {
       checkKey(name);
+      if (!hasProperty(current(), name)) return;
       conf.delete(name);
       snapshot = undefined;
     },

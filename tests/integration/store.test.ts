@@ -117,6 +117,30 @@ describe("persistent store", () => {
     expect(fs.readdirSync(dir).some((name) => name.startsWith("corvane-store.json.unreadable-"))).toBe(true);
   });
 
+  describe("a write that would change nothing leaves the file alone; any change is written", () => {
+    // Encrypted with a fresh random vector each time, so any write changes the file's bytes.
+    const withKey: KeySource = () => randomBytes(32).toString("base64");
+    const cases: { name: string; act: (store: ReturnType<typeof openStore>) => void; written: boolean; after?: [string, unknown] }[] = [
+      { name: "the same record again", act: (store) => store.set("auth.cookies", { ...record }), written: false },
+      { name: "a key that holds nothing deleted", act: (store) => store.delete("auth.reauthenticationStartedAt"), written: false },
+      { name: "one field of the record changed", act: (store) => store.set("auth.cookies", { ...record, name: "N" }), written: true, after: ["auth.cookies.name", "N"] },
+      { name: "null where nothing is stored", act: (store) => store.set("database.orvella", null), written: true, after: ["database.orvella", null] },
+      { name: "a stored key deleted", act: (store) => store.delete("auth.cookies"), written: true, after: ["auth.cookies", undefined] },
+    ];
+    for (const { name, act, written, after } of cases) {
+      test(name, () => {
+        const key = withKey();
+        const dir = folder();
+        const store = openStore(dir, () => key);
+        store.set("auth.cookies", record);
+        const before = fs.readFileSync(store.path);
+        act(store);
+        expect(!fs.readFileSync(store.path).equals(before)).toBe(written);
+        if (after) expect(openStore(dir, () => key).get(after[0])).toEqual(after[1]);
+      });
+    }
+  });
+
   test("a change on disk shows at the next read", () => {
     const dir = folder();
     const first = openStore(dir, noCredentialStore);

@@ -13,6 +13,7 @@ import { MenuModel } from "../menu.js";
 import { openExternal } from "../open-external.js";
 import type {
   ApplicationMenu,
+  BridgeOptions,
   HeaderHook,
   MenuItemTemplate,
   MenuRole,
@@ -65,7 +66,19 @@ function pageScript(appDir: string, file: string, replacements: Record<string, s
   return source;
 }
 
-function randomNames(): PageNames {
+/** The layer's scripts for a window's documents: the isolated world's, and the bridge's main-world part when it has one. */
+export function layerScripts(appDir: string, names: PageNames, bridge: BridgeOptions | undefined, replyBase: string | undefined): { isolated: string; main?: string } {
+  const isolated = pageScript(appDir, "isolated-world.js", { "/*CONFIG*/ null": JSON.stringify({ ...names, maxCall: MAX_CALL_CHARS }) });
+  const main = bridge
+    ? pageScript(appDir, "main-world.js", {
+        "/*CONFIG*/ null": JSON.stringify({ ...names, name: bridge.name, origin: bridge.origin, maxCall: MAX_CALL_CHARS, largeAnswers: bridge.largeAnswers ?? [], replyBase }),
+        "/*FACTORY*/ null": bridge.factory,
+      })
+    : undefined;
+  return { isolated, main };
+}
+
+export function randomNames(): PageNames {
   const tag = randomBytes(8).toString("hex");
   return {
     world: `corvane-world-${tag}`,
@@ -397,16 +410,8 @@ export class ChromiumShell implements Shell, WindowHost {
       this.ours.delete(targetId);
       if (this.lastFocused === window) this.lastFocused = null;
     });
-    const isolated = pageScript(this.options.resourcesPath, "isolated-world.js", { "/*CONFIG*/ null": JSON.stringify({ ...this.names, maxCall: MAX_CALL_CHARS }) });
-    const largeAnswers = options.bridge?.largeAnswers ?? [];
     const replyBase = options.bridge ? await this.replies.address() : undefined;
-    const main = options.bridge
-      ? pageScript(this.options.resourcesPath, "main-world.js", {
-          "/*CONFIG*/ null": JSON.stringify({ ...this.names, name: options.bridge.name, origin: options.bridge.origin, maxCall: MAX_CALL_CHARS, largeAnswers, replyBase }),
-          "/*FACTORY*/ null": options.bridge.factory,
-        })
-      : undefined;
-    await window.init({ isolated, main });
+    await window.init(layerScripts(this.options.resourcesPath, this.names, options.bridge, replyBase));
     if (hidden) {
       await cdp.send("Emulation.setDeviceMetricsOverride", { width: 800, height: 600, deviceScaleFactor: 1, mobile: false });
     } else {
@@ -537,6 +542,8 @@ export class ChromiumShell implements Shell, WindowHost {
 
   private async isForeignPage(frameId: string): Promise<boolean> {
     if (this.hostCreated.has(frameId) || this.ours.has(frameId)) return false;
+    // A frame inside a page of ours is no window: its load need not wait for the browser's answer.
+    for (const window of this.ours.values()) if (window.hasChildFrame(frameId)) return false;
     let info = this.targets.get(frameId);
     if (!info) {
       try {

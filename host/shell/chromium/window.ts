@@ -191,6 +191,11 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     return frame.parent ? this.frames.get(frame.parent)?.origin : undefined;
   }
 
+  /** Whether `frameId` is a frame inside this window's page (not its top frame). */
+  hasChildFrame(frameId: string): boolean {
+    return this.frames.get(frameId)?.parent !== undefined;
+  }
+
   // --- navigation -------------------------------------------------------
 
   /** True (once) when a main-frame document request is a load the host started. */
