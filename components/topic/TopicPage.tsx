@@ -23,6 +23,7 @@ import { graphicContent } from "../graphics/graphicContent";
 import { isGraphicRecord, NARROW_WINDOW, PLACEHOLDER_IMAGE } from "../graphics/graphicRules";
 import { renderOutsideHtml, renderPageHtml } from "../html/outsideHtml";
 import TopicGraphicViewer from "./TopicGraphicViewer";
+import { takePreloadedTopic } from "./topicPreload";
 import { rewriteTopicLink, type TopicLinkContext } from "./topicLinks";
 import { graphicsCount, graphicsMap, isMissingTopic, isUsableTopic, relatedGraphicIds, TOPIC_ZOOM_SUBTYPES } from "./topicRules";
 import TopicTextSize, { type TopicTextSizeHandle } from "./TopicTextSize";
@@ -107,7 +108,8 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
       try {
         const bridge = pageBridge();
         if (!bridge?.getTopicById) throw new Error("The desktop database is not available");
-        const answer: unknown = await bridge.getTopicById(id);
+        // Asked for already when the reader followed a link here.
+        const answer: unknown = await (takePreloadedTopic(id) ?? bridge.getTopicById(id));
         if (!current) return;
         if (isMissingTopic(answer)) return setStatus("not-found");
         if (!isUsableTopic(answer)) return setStatus("error");
