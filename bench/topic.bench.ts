@@ -23,6 +23,7 @@ import { interleave, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const PER_ROUND = Number(process.env.BENCH_RUNS ?? 4);
+const WARM_UP = 2;
 const TOKEN = "bench-topic-token";
 const TOPIC = MEGABYTE_TOPIC_IDS[0];
 
@@ -80,24 +81,33 @@ try {
   await page.setViewportSize({ width: 1240, height: 800 });
   await waitForContentChannels(page);
 
+  // Where the time of each topic-page arm went, from the page's own marks (ms after the click).
+  const phases = { offline: [] as Record<string, number>[], online: [] as Record<string, number>[] };
   // From the click on the result to the frame after the one that holds the topic's last section.
-  const throughTopicPage = async (): Promise<number> => {
+  const throughTopicPage = async (into: Record<string, number>[]): Promise<number> => {
     await page.goto(`${APP_URL}contents/search?search=long`);
     const result = page.locator(`main a[href="/contents/topics/${TOPIC}"]`).first();
     await result.waitFor({ timeout: 30_000 });
     // A string, so the bundler's helpers do not reach into the page.
-    return page.evaluate(`new Promise((resolve, reject) => {
+    const { painted, marks } = (await page.evaluate(`new Promise((resolve, reject) => {
       const link = document.querySelector('main a[href="/contents/topics/${TOPIC}"]');
       const started = performance.now();
       const timer = setTimeout(() => reject(new Error("the topic did not show")), 60000);
       function check() {
         if (!document.querySelector('#topicArticle [id="${lastSection}"]')) return requestAnimationFrame(check);
         // The next frame's callback runs once the frame with the body was painted.
-        requestAnimationFrame(() => { clearTimeout(timer); resolve(performance.now() - started); });
+        requestAnimationFrame(() => {
+          clearTimeout(timer);
+          const painted = performance.now() - started;
+          const marks = Object.fromEntries(performance.getEntriesByType("mark").filter((mark) => mark.startTime >= started).map((mark) => [mark.name, mark.startTime - started]));
+          resolve({ painted, marks });
+        });
       }
       link.click();
       requestAnimationFrame(check);
-    })`) as Promise<number>;
+    })`)) as { painted: number; marks: Record<string, number> };
+    into.push({ ...marks, painted });
+    return painted;
   };
 
   // The same HTML as a new document: from a click on a plain link of the plain server's start page to the painted frame.
@@ -133,16 +143,16 @@ try {
   const arms = {
     offline: async () => {
       fs.writeFileSync(configFile, JSON.stringify({ mode: "offline" }, null, 2));
-      return throughTopicPage();
+      return throughTopicPage(phases.offline);
     },
     online: async () => {
       fs.writeFileSync(configFile, JSON.stringify({ mode: "online" }, null, 2));
-      return throughTopicPage();
+      return throughTopicPage(phases.online);
     },
     plain: asPlainPage(page, transfers.window),
     ...(other ? { plainChromium: asPlainPage(other.page, transfers.chromium) } : {}),
   } as Record<"offline" | "online" | "plain" | "plainChromium", () => Promise<number>>;
-  const { times, ratios } = await interleave(arms, "plain", { rounds: ROUNDS, perRound: PER_ROUND, warmUp: 2 });
+  const { times, ratios } = await interleave(arms, "plain", { rounds: ROUNDS, perRound: PER_ROUND, warmUp: WARM_UP });
   const againstChromium = (arm: "offline" | "online") =>
     times.plainChromium ? ratios[arm].map((ratio, round) => ratio * (ratios.plain[round] / ratios.plainChromium[round])) : [];
 
@@ -154,6 +164,21 @@ try {
   if (other) {
     console.log(`  plain page, plain headless Chromium  ${spread(times.plainChromium, 1, " ms")}`);
     console.log(`    its last byte arrived (loopback server) ${spread(transfers.chromium, 1, " ms")}`);
+  }
+  // Each step from the previous mark; the last, from the page's last mark to the painted frame, is style, layout and paint.
+  const steps: [string, string, string][] = [
+    ["click to the answer in the page", "", "topic-answer"],
+    ["answer to its markup cleaned and turned into nodes", "topic-answer", "topic-cleaned"],
+    ["to the nodes in the document", "topic-cleaned", "topic-committed"],
+    ["text size measured and set", "topic-committed", "topic-sized"],
+    ["style, layout and paint", "topic-sized", "painted"],
+  ];
+  console.log("Where the topic page's time went (the page's own marks, ms):");
+  for (const arm of ["offline", "online"] as const) {
+    for (const [label, from, to] of steps) {
+      const values = phases[arm].slice(WARM_UP).filter((run) => to in run && (from === "" || from in run)).map((run) => run[to] - (from === "" ? 0 : run[from]));
+      if (values.length) console.log(`  ${arm.padEnd(7)} ${label.padEnd(52)} ${spread(values, 1, " ms")}`);
+    }
   }
   console.log("Per round, the arm's median over the plain page's:");
   for (const arm of ["offline", "online"] as const) {

@@ -7,6 +7,7 @@ import Footer from "./chrome/Footer";
 import NavBar from "./chrome/NavBar";
 import RouteProgress from "./chrome/RouteProgress";
 import ScrollMemory from "./chrome/ScrollMemory";
+import TopicLinkPreload from "./topic/TopicLinkPreload";
 import UpdateNotifier from "./UpdateNotifier";
 
 export default async function AppChrome({ children }: { children: ReactNode }) {
@@ -20,6 +21,7 @@ export default async function AppChrome({ children }: { children: ReactNode }) {
       </Suspense>
       <UpdateNotifier />
       <ScrollMemory />
+      <TopicLinkPreload />
       <header className="app-header">
         <NavBar drugInteractionsUrl={drugInteractionsUrl()} />
       </header>

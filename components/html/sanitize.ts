@@ -136,7 +136,8 @@ export interface Cleaned {
 }
 
 // Set for the length of one synchronous clean: the hooks are the instance's, the run is ours.
-let run: { addresses: WeakMap<Element, string>; sheet: CSSStyleDeclaration; base: string } | undefined;
+// `styles`: each inline style text once through the browser's CSS parser; an article repeats a few of them thousands of times.
+let run: { addresses: WeakMap<Element, string>; sheet: CSSStyleDeclaration; base: string; styles: Map<string, string> } | undefined;
 let purifier: Purifier | undefined;
 
 // A figure's paint and clip references point inside the same figure (a gradient, a clip path, a marker), never elsewhere.
@@ -153,7 +154,12 @@ function onAttribute(node: Element, data: UponSanitizeAttributeHookEvent): void 
   const tag = node.localName.toLowerCase();
   if (tag === "a" && (name === "href" || name === "xlink:href")) run.addresses.set(node, data.attrValue);
   if (name === "style") {
-    data.attrValue = cleanStyle(data.attrValue, run.sheet);
+    let kept = run.styles.get(data.attrValue);
+    if (kept === undefined) {
+      kept = cleanStyle(data.attrValue, run.sheet);
+      run.styles.set(data.attrValue, kept);
+    }
+    data.attrValue = kept;
     if (data.attrValue === "") data.keepAttr = false;
     return;
   }
@@ -186,7 +192,7 @@ export function cleanOutsideHtml(html: unknown, profile: Profile = "article"): C
   const purify = instance();
   const addresses = new WeakMap<Element, string>();
   const scratch = document.implementation.createHTMLDocument("").createElement("span").style;
-  run = { addresses, sheet: scratch, base: window.location.href };
+  run = { addresses, sheet: scratch, base: window.location.href, styles: new Map() };
   try {
     const fragment = purify.sanitize(html, { ...PROFILES[profile], RETURN_DOM_FRAGMENT: true }) as DocumentFragment;
     return { fragment, addresses };

@@ -23,6 +23,8 @@ import { graphicContent } from "../graphics/graphicContent";
 import { isGraphicRecord, NARROW_WINDOW, PLACEHOLDER_IMAGE } from "../graphics/graphicRules";
 import { renderOutsideHtml, renderPageHtml } from "../html/outsideHtml";
 import TopicGraphicViewer from "./TopicGraphicViewer";
+import { markTopic } from "./topicMarks";
+import { takePreloadedTopic } from "./topicPreload";
 import { rewriteTopicLink, type TopicLinkContext } from "./topicLinks";
 import { graphicsCount, graphicsMap, isMissingTopic, isUsableTopic, relatedGraphicIds, TOPIC_ZOOM_SUBTYPES } from "./topicRules";
 import TopicTextSize, { type TopicTextSizeHandle } from "./TopicTextSize";
@@ -107,10 +109,12 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
       try {
         const bridge = pageBridge();
         if (!bridge?.getTopicById) throw new Error("The desktop database is not available");
-        const answer: unknown = await bridge.getTopicById(id);
+        // Asked for already when the reader followed a link here.
+        const answer: unknown = await (takePreloadedTopic(id) ?? bridge.getTopicById(id));
         if (!current) return;
         if (isMissingTopic(answer)) return setStatus("not-found");
         if (!isUsableTopic(answer)) return setStatus("error");
+        markTopic("topic-answer");
         setTopic(answer);
         setStatus("ready");
         setMetadata((previous) => ({ ...previous, contributors: answer.contributors }));
@@ -156,7 +160,10 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
 
   // After the whole commit (the parsed content goes in as it ends) and before anything lays the page out.
   useLayoutEffect(() => {
-    if (topic) textSize.current?.apply();
+    if (!topic) return;
+    markTopic("topic-committed");
+    textSize.current?.apply();
+    markTopic("topic-sized");
   }, [topic]);
 
   // The section that the address names, once the topic is there.
@@ -179,7 +186,12 @@ export default function TopicPage({ id, vendorUrl }: TopicPageProps) {
   const links: TopicLinkContext = useMemo(() => ({ routeId: id, scrollToSection, openTopicGraphic, vendorUrl }), [id, scrollToSection, openTopicGraphic, vendorUrl]);
   // Parsed once per topic: later renders (graphics arriving, tabs) keep the same elements.
   const outline = useMemo(() => (topic ? renderPageHtml(topic.outlineHtml, (node, context) => rewriteTopicLink(node, context, links)) : null), [topic, links]);
-  const body = useMemo(() => (topic ? renderPageHtml(topic.bodyHtml, (node, context) => rewriteTopicLink(node, context, links)) : null), [topic, links]);
+  const body = useMemo(() => {
+    if (!topic) return null;
+    const drawn = renderPageHtml(topic.bodyHtml, (node, context) => rewriteTopicLink(node, context, links));
+    markTopic("topic-cleaned");
+    return drawn;
+  }, [topic, links]);
   // The title is markup of the topic's own, links kept (not rewritten); its box holds whatever it sizes.
   const title = useMemo(() => renderOutsideHtml(topic?.topicInfo?.title), [topic]);
 

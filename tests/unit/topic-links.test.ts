@@ -6,6 +6,7 @@ import { describe, expect, test, vi } from "vitest";
 import { externalDestination, readTopicAction, rewriteTopicLink, type TopicLinkContext } from "../../components/topic/topicLinks.js";
 import { graphicsMap, isMissingTopic, isUsableTopic, relatedGraphicIds } from "../../components/topic/topicRules.js";
 import { readStoredTextSize } from "../../components/topic/textSize.js";
+import { topicIdOfLink } from "../../components/topic/topicPreload.js";
 
 const context: TopicLinkContext = { routeId: "99", scrollToSection: () => undefined, openTopicGraphic: () => undefined, vendorUrl: "https://vendor.example.com/" };
 const action = (json: unknown) => `javascript:appAction(${JSON.stringify(json)});`;
@@ -95,5 +96,25 @@ describe("topic page rules", () => {
     [null, 100],
   ])("stored text size %j reads as %d", (stored, size) => {
     expect(readStoredTextSize(stored)).toBe(size);
+  });
+});
+
+describe("which followed links ask for their topic at once", () => {
+  const here = "http://localhost:3000/contents/search?search=fever";
+  test.each([
+    ["a search result", "/contents/topics/1001", "1001"],
+    ["with a section and a query", "http://localhost:3000/contents/topics/1001?x=1#H2", "1001"],
+    ["from another topic", "/contents/topics/7", "7"],
+    ["the print page", "/contents/topics/1001/print", undefined],
+    ["the contributors page", "/contents/topics/1001/contributors", undefined],
+    ["a table of contents", "/contents/table-of-contents", undefined],
+    ["another origin", "http://127.0.0.1:3000/contents/topics/1001", undefined],
+    ["an id with escapes (the route may hold it either way)", "/contents/topics/10%2001", undefined],
+    ["a section of the page shown", "#H2", undefined],
+  ])("%s", (_, href, id) => {
+    expect(topicIdOfLink(href, here)).toBe(id);
+  });
+  test("the topic already shown is not asked for again", () => {
+    expect(topicIdOfLink("/contents/topics/1001#H3", "http://localhost:3000/contents/topics/1001")).toBeUndefined();
   });
 });
