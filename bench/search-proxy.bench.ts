@@ -1,11 +1,12 @@
 // /api/search of the running web service (the host's HTTP front and the
 // production web app, in its own process) against the vendor search stand-in
 // (in a process of its own): the latency the proxy adds over asking the
-// stand-in directly with the same query, then 200 concurrent clients for 10 s,
-// with the web service's resident memory before and after. Requests that the
+// stand-in directly with the same query, then the throughput of each under the
+// same load of 200 connections from a client process of its own, with the web
+// service's resident memory before and after. Requests that the
 // host's header says are signed in are answered by the server's front; the
 // filter's own 401 shows what a request through the web app costs.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -14,12 +15,16 @@ import { SEARCH_PATH } from "../devstack/vendor-search/server.js";
 import { vendorSearchPath } from "../lib/search-proxy/query.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { startWebService, type RunningWebService } from "../tests/support/web-service.js";
+import { interleave, median, spread } from "./support.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 500);
 const WARM_UP = 50;
 const CLIENTS = 200;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
+// Threads of the load client: enough that the client is not what limits the stand-in.
+const LOAD_THREADS = 4;
 // Terms and pages of several sizes, as a mix of users would ask.
 const QUERIES = [
   { search: "fever", sp: "0", searchOffset: "1" },
@@ -55,6 +60,34 @@ function timedGet(agent: http.Agent, url: string, headers: Record<string, string
       .on("error", reject);
   });
 }
+
+interface Load {
+  answered: number;
+  seconds: number;
+  errors: Record<string, number>;
+  /** Milliseconds. */
+  p50: number;
+  p99: number;
+  max: number;
+  bytesPerAnswer: number;
+  openingMax: number;
+  clientCpuPerAnswer: number;
+}
+
+/** One run of the load client (bench/load-client.mjs, a process of its own) against `origin`, asking `paths` in turn with `headers`. */
+function loadRun(origin: string, paths: string[], headers: Record<string, string>): Promise<Load> {
+  const plan = { origin, paths, headers, connections: CLIENTS, seconds: SECONDS, threads: LOAD_THREADS };
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [path.join(ROOT, "bench", "load-client.mjs"), JSON.stringify(plan)], { encoding: "utf8", timeout: (SECONDS + 60) * 1000 }, (error, stdout, stderr) => {
+      const line = stdout.split("\n").find((text) => text.startsWith("{"));
+      if (error || !line) return reject(new Error(`the load client failed: ${error?.message ?? ""}\n${stdout}${stderr}`));
+      resolve(JSON.parse(line) as Load);
+    });
+  });
+}
+
+const perSecond = (load: Load) => load.answered / load.seconds;
+const errorCount = (load: Load) => Object.values(load.errors).reduce((sum, count) => sum + count, 0);
 
 function residentMb(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
@@ -114,41 +147,50 @@ try {
   console.log(`  median: ${verdict(percentile(proxied, 50), percentile(direct, 50))}`);
   console.log(`  p95:    ${verdict(percentile(proxied, 95), percentile(direct, 95))}`);
 
+  // The load: one client (a process of its own, on worker threads, so that it
+  // shares no event loop with either server and is not what limits them) with
+  // the same 200 connections and the same queries in turn against either side,
+  // the two sides in rounds of alternating order, the ratio taken within each
+  // round. Connections are opened before the timed window: opened while a
+  // server is saturated, they wait for their first answer (plain Node servers
+  // do the same), which would measure the burst, not the proxy.
   const before = residentMb(web.pid);
-  const load = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
-  // The clients' connections are opened first, all at once: connections opened
-  // while the server is saturated wait seconds for their first answer (plain
-  // Node servers do the same), which would measure the burst, not the proxy.
-  const opening = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => timedGet(load, proxyUrl(QUERIES[n % QUERIES.length]), signedIn)));
-  const times: number[] = [];
-  const errors = new Map<string, number>();
-  const started = performance.now();
-  const end = started + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      for (let n = client; performance.now() < end; n++) {
-        try {
-          times.push(await timedGet(load, proxyUrl(QUERIES[n % QUERIES.length]), signedIn));
-        } catch (error) {
-          const reason = error instanceof Error ? error.message : String(error);
-          errors.set(reason, (errors.get(reason) ?? 0) + 1);
-        }
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  load.destroy();
+  const loads: Record<"direct" | "proxied", Load[]> = { direct: [], proxied: [] };
+  const loadOf = (side: "direct" | "proxied") => async () => {
+    const result =
+      side === "direct"
+        ? await loadRun(standIn.url, QUERIES.map((q) => vendorSearchPath(q)), {})
+        : await loadRun(`http://127.0.0.1:${web!.port}`, QUERIES.map((q) => `/api/search?${new URLSearchParams(q)}`), signedIn);
+    loads[side].push(result);
+    return perSecond(result);
+  };
+  const { ratios } = await interleave({ direct: loadOf("direct"), proxied: loadOf("proxied") }, "direct", { rounds: ROUNDS, perRound: 1, warmUp: 1 });
+  // The warm-up runs are not figures.
+  for (const side of ["direct", "proxied"] as const) loads[side].shift();
   const after = residentMb(web.pid);
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const settled = residentMb(web.pid);
-  const errorCount = [...errors.values()].reduce((a, b) => a + b, 0);
-  const reasons = errorCount ? ` (${[...errors].map(([reason, count]) => `${count} × ${reason}`).join(", ")})` : "";
 
-  console.log(`\nLoad, ${CLIENTS} concurrent clients for ${SECONDS} s against /api/search on loopback:`);
-  console.log(`  opening ${CLIENTS} connections at once, first answers: median ${ms(percentile(opening, 50))}   max ${ms(Math.max(...opening))}`);
-  console.log(`  errors              ${errorCount}${reasons}   (target 0)`);
-  console.log(`  requests per second ${((times.length + errorCount) / seconds).toFixed(0)}   (${times.length} answered in ${seconds.toFixed(1)} s)`);
-  console.log(`  latency             median ${ms(percentile(times, 50))}   p99 ${ms(percentile(times, 99))}   max ${ms(Math.max(...times))}`);
+  console.log(`\nLoad, ${CLIENTS} connections from a client process of ${LOAD_THREADS} threads, ${ROUNDS} rounds of ${SECONDS} s a side in alternating order, the same ${QUERIES.length} queries in turn:`);
+  for (const side of ["direct", "proxied"] as const) {
+    const runs = loads[side];
+    const errors = runs.reduce((sum, run) => sum + errorCount(run), 0);
+    const reasons = new Map<string, number>();
+    for (const run of runs) for (const [reason, count] of Object.entries(run.errors)) reasons.set(reason, (reasons.get(reason) ?? 0) + count);
+    console.log(`  ${side === "direct" ? "direct to the stand-in" : "through /api/search"}`);
+    console.log(`    requests per second ${spread(runs.map(perSecond), 0)}`);
+    console.log(`    latency p50         ${spread(runs.map((run) => run.p50), 2, " ms")}`);
+    console.log(`    latency p99         ${spread(runs.map((run) => run.p99), 2, " ms")}   worst ${ms(Math.max(...runs.map((run) => run.max)))}`);
+    console.log(`    bytes per answer    ${spread(runs.map((run) => run.bytesPerAnswer), 0)}`);
+    console.log(`    slowest first answer while opening ${spread(runs.map((run) => run.openingMax), 1, " ms")}`);
+    console.log(`    client CPU per answer ${spread(runs.map((run) => run.clientCpuPerAnswer), 0, " us")}`);
+    console.log(`    errors              ${errors}${reasons.size ? ` (${[...reasons].map(([reason, count]) => `${count} × ${reason}`).join(", ")})` : ""}`);
+  }
+  const ratio = median(ratios.proxied);
+  const proxiedErrors = loads.proxied.reduce((sum, run) => sum + errorCount(run), 0);
+  const worstP99 = Math.max(...loads.proxied.map((run) => run.p99));
+  console.log(`  proxied over direct, per round: ${spread(ratios.proxied, 2, " x")}`);
+  console.log(`  target: >= 0.50 x, 0 errors, p99 <= 100 ms in every round: ${ratio.toFixed(2)} x, ${proxiedErrors} errors, worst p99 ${ms(worstP99)}: ${ratio >= 0.5 && proxiedErrors === 0 && worstP99 <= 100 ? "met" : "MISSED"}`);
   console.log(`  web service RSS     at start ${atStart.toFixed(1)} MB   before ${before.toFixed(1)} MB   right after ${after.toFixed(1)} MB   3 s later ${settled.toFixed(1)} MB`);
 } finally {
   await web?.stop();
