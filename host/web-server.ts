@@ -4,9 +4,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import { APP_CONFIG_HEADER, parseAppConfigHeader } from "../lib/auth/app-config-header.js";
 import { SEARCH_HEADERS, searchAnswer } from "../lib/search-proxy/proxy.js";
-import { readSearchQuery } from "../lib/search-proxy/query.js";
+import { readSearchQuery, searchParamsOf } from "../lib/search-proxy/query.js";
 import { CSP_REPORT_PATH } from "../lib/csp.js";
-import { loadSettings } from "../lib/settings.js";
 import { answerReport, servePathwayFilesOwnWay } from "./csp-reports.js";
 
 export const APP_PORT = 3000;
@@ -57,11 +56,11 @@ function keepOnlyHostState(req: http.IncomingMessage): void {
  */
 function answeredAsSearch(req: http.IncomingMessage, res: http.ServerResponse): boolean {
   if (req.method !== "GET" || !req.url?.startsWith("/api/search")) return false;
-  const url = new URL(req.url, "http://localhost");
-  if (url.pathname !== "/api/search") return false;
+  const params = searchParamsOf(req.url);
+  if (!params) return false;
   const header = req.headers[APP_CONFIG_HEADER];
   if (!parseAppConfigHeader(typeof header === "string" ? header : null)?.isLoggedIn) return false;
-  searchAnswer(readSearchQuery(url.searchParams), loadSettings()).then(
+  searchAnswer(readSearchQuery(params)).then(
     ({ status, body }) => res.writeHead(status, { ...SEARCH_HEADERS, "content-length": Buffer.byteLength(body) }).end(body),
     () => res.writeHead(500, { "content-length": "0" }).end(),
   );
