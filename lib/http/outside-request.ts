@@ -80,15 +80,19 @@ function attempt(request: OutsideRequest, base: URL, options: http.RequestOption
   const client = base.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
+    let settled = false;
     const outgoing = client.request(options);
     const fail = (error: Error) => {
+      settled = true;
       clearTimeout(timer);
       outgoing.destroy(error);
       reject(error);
     };
+    // One timer, started again at every sign of life.
     const alive = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => fail(new IdleTimeoutError(base.origin, request.idleMs)), request.idleMs);
+      if (settled) return;
+      if (timer) timer.refresh();
+      else timer = setTimeout(() => fail(new IdleTimeoutError(base.origin, request.idleMs)), request.idleMs);
     };
     // The bound runs from the moment the request has a connection: waiting for one of a
     // pool's is not the server's silence (each request that holds one is bounded itself).
@@ -120,6 +124,7 @@ function attempt(request: OutsideRequest, base: URL, options: http.RequestOption
       });
       response.on("error", fail);
       response.on("end", () => {
+        settled = true;
         clearTimeout(timer);
         resolve({ status, statusText: response.statusMessage ?? "", headers: response.headers, body: Buffer.concat(chunks) });
       });

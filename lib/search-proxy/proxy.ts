@@ -25,16 +25,15 @@ const answer = (value: unknown, status: number): SearchAnswer => ({ status, body
 
 export type SearchSettings = Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">;
 
-let settingsSeen: { key: string; settings: SearchSettings } | undefined;
+let settingsRead: SearchSettings | undefined;
 
-/** The two settings the proxy reads, read again only when their values in the environment change. */
-export function searchSettings(env: NodeJS.ProcessEnv = process.env): SearchSettings {
-  const key = `${env.CONTENT_VENDOR_URL}\n${env.CORVANE_IDLE_TIMEOUT_MS}`;
-  if (settingsSeen?.key !== key) {
-    const { contentVendorUrl, idleTimeoutMs } = loadSettings(env);
-    settingsSeen = { key, settings: { contentVendorUrl, idleTimeoutMs } };
+/** The two settings the proxy reads, from the environment as it is at the first search. */
+export function searchSettings(): SearchSettings {
+  if (!settingsRead) {
+    const { contentVendorUrl, idleTimeoutMs } = loadSettings();
+    settingsRead = { contentVendorUrl, idleTimeoutMs };
   }
-  return settingsSeen.settings;
+  return settingsRead;
 }
 
 // The vendor's connections are kept open between searches, a bounded number of them:
