@@ -14,6 +14,8 @@ export interface OutsideRequest {
   body?: string | Buffer;
   /** Milliseconds without any sign of life before the request is given up. */
   idleMs: number;
+  /** The most bytes of body taken; a longer answer ends the request with an error. */
+  maxBytes?: number;
   /** Runs when the answer's head arrives; a throw ends the request with that error. */
   onResponse?: (status: number) => void;
   /** Kept-alive connections to use instead of the global agent's, one pool a scheme. */
@@ -118,8 +120,15 @@ function attempt(request: OutsideRequest, base: URL, options: http.RequestOption
         return;
       }
       const chunks: Buffer[] = [];
+      let bytes = 0;
       response.on("data", (chunk: Buffer) => {
         alive();
+        bytes += chunk.length;
+        if (request.maxBytes !== undefined && bytes > request.maxBytes) {
+          response.destroy();
+          fail(new Error(`${base.origin} sent more than ${request.maxBytes} bytes`));
+          return;
+        }
         chunks.push(chunk);
       });
       response.on("error", fail);

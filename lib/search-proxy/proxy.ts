@@ -39,6 +39,8 @@ export function searchSettings(): SearchSettings {
 // The vendor's connections are kept open between searches, a bounded number of them:
 // a search beyond that waits for one to come free.
 export const VENDOR_CONNECTIONS = 64;
+// A page of results is a few kilobytes: far more is not an answer to read.
+export const MAX_SEARCH_ANSWER_BYTES = 4 * 1024 * 1024;
 const vendorPool = connectionPool({ maxSockets: VENDOR_CONNECTIONS, idleMs: 4_000 });
 
 /** The answer for the page: the vendor's JSON as it came, or one of the error records. */
@@ -52,6 +54,7 @@ export async function searchAnswer(query: SearchQuery, settings: SearchSettings 
       path: vendorSearchPath(query),
       headers: VENDOR_HEADERS,
       pool: vendorPool,
+      maxBytes: MAX_SEARCH_ANSWER_BYTES,
       // The vendor's answers take well under a second: silence this long means it is not coming.
       idleMs: settings.idleTimeoutMs,
     });

@@ -12,7 +12,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { SEARCH_PATH, startVendorSearch, type Control, type VendorSearch } from "../../devstack/vendor-search/server.js";
-import { VENDOR_CONNECTIONS } from "../../lib/search-proxy/proxy.js";
+import { MAX_SEARCH_ANSWER_BYTES, VENDOR_CONNECTIONS } from "../../lib/search-proxy/proxy.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
 import { sessionCookie } from "../support/session-cookie.js";
 import { startWebService, type RunningWebService } from "../support/web-service.js";
@@ -135,6 +135,7 @@ describe("what comes back", () => {
     { name: "a vendor that never answers", control: "silent", status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "a body cut off half way", control: "cut", status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "a refused connection", control: "refused", status: 502, body: { error: UNAVAILABLE }, logged: true },
+    { name: "a JSON answer larger than the bound", control: json(200, `[${"0,".repeat(MAX_SEARCH_ANSWER_BYTES / 2)}0]`), status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "a redirect to plain http elsewhere", control: { status: 302, body: "", headers: { location: "http://search.example.com/json" } }, status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "redirects without end", control: { status: 307, body: "", headers: { location: `${SEARCH_PATH}?again` } }, status: 502, body: { error: UNAVAILABLE }, logged: true },
   ];
