@@ -2,8 +2,9 @@
 // production web app, in its own process) against the vendor search stand-in
 // (in a process of its own): the latency the proxy adds over asking the
 // stand-in directly with the same query, then the throughput of each under the
-// same load of 200 connections from a client process of its own, with the web
-// service's resident memory before and after. Requests that the
+// same load of 200 connections from a client process of its own, beside a bare
+// node:http proxy of the same upstream requests (the ceiling of two hops), with
+// the web service's resident memory before and after. Requests that the
 // host's header says are signed in are answered by the server's front; the
 // filter's own 401 shows what a request through the web app costs.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
@@ -12,6 +13,7 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { SEARCH_PATH } from "../devstack/vendor-search/server.js";
+import { VENDOR_CONNECTIONS } from "../lib/search-proxy/proxy.js";
 import { vendorSearchPath } from "../lib/search-proxy/query.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { startWebService, type RunningWebService } from "../tests/support/web-service.js";
@@ -94,8 +96,9 @@ function residentMb(pid: number): number {
   return kb / 1024;
 }
 
-async function startStandIn(): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "devstack", "vendor-search", "cli.ts")], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+/** A process of its own that prints its address ("on http://...") once it listens. */
+async function startListening(args: string[]): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
   const url = await new Promise<string>((resolve, reject) => {
     let output = "";
     child.stdout!.on("data", (chunk) => {
@@ -103,13 +106,14 @@ async function startStandIn(): Promise<{ url: string; child: ChildProcess }> {
       const found = /on (http:\/\/\S+)/.exec(output)?.[1];
       if (found) resolve(found);
     });
-    child.once("exit", () => reject(new Error(`The vendor search stand-in exited:\n${output}`)));
+    child.once("exit", () => reject(new Error(`${args.join(" ")} exited:\n${output}`)));
   });
   return { url, child };
 }
 
 await buildIfNeeded();
-const standIn = await startStandIn();
+const standIn = await startListening(["--import", "tsx", path.join(ROOT, "devstack", "vendor-search", "cli.ts")]);
+const bare = await startListening([path.join(ROOT, "bench", "bare-proxy.mjs"), standIn.url, String(VENDOR_CONNECTIONS)]);
 let web: RunningWebService | undefined;
 try {
   web = await startWebService({ CONTENT_VENDOR_URL: standIn.url });
@@ -155,29 +159,34 @@ try {
   // server is saturated, they wait for their first answer (plain Node servers
   // do the same), which would measure the burst, not the proxy.
   const before = residentMb(web.pid);
-  const loads: Record<"direct" | "proxied", Load[]> = { direct: [], proxied: [] };
-  const loadOf = (side: "direct" | "proxied") => async () => {
-    const result =
-      side === "direct"
-        ? await loadRun(standIn.url, QUERIES.map((q) => vendorSearchPath(q)), {})
-        : await loadRun(`http://127.0.0.1:${web!.port}`, QUERIES.map((q) => `/api/search?${new URLSearchParams(q)}`), signedIn);
+  const SIDES = {
+    direct: { label: "direct to the stand-in", origin: standIn.url, paths: QUERIES.map((q) => vendorSearchPath(q)), headers: {} },
+    // The same upstream requests through the least proxy (bench/bare-proxy.mjs): the ceiling of two hops here.
+    bare: { label: "through a bare node:http proxy", origin: bare.url, paths: QUERIES.map((q) => vendorSearchPath(q)), headers: {} },
+    proxied: { label: "through /api/search", origin: `http://127.0.0.1:${web.port}`, paths: QUERIES.map((q) => `/api/search?${new URLSearchParams(q)}`), headers: signedIn },
+  };
+  type Side = keyof typeof SIDES;
+  const sides = Object.keys(SIDES) as Side[];
+  const loads = Object.fromEntries(sides.map((side) => [side, [] as Load[]])) as Record<Side, Load[]>;
+  const loadOf = (side: Side) => async () => {
+    const result = await loadRun(SIDES[side].origin, SIDES[side].paths, SIDES[side].headers);
     loads[side].push(result);
     return perSecond(result);
   };
-  const { ratios } = await interleave({ direct: loadOf("direct"), proxied: loadOf("proxied") }, "direct", { rounds: ROUNDS, perRound: 1, warmUp: 1 });
+  const { ratios } = await interleave(Object.fromEntries(sides.map((side) => [side, loadOf(side)])) as Record<Side, () => Promise<number>>, "direct", { rounds: ROUNDS, perRound: 1, warmUp: 1 });
   // The warm-up runs are not figures.
-  for (const side of ["direct", "proxied"] as const) loads[side].shift();
+  for (const side of sides) loads[side].shift();
   const after = residentMb(web.pid);
   await new Promise((resolve) => setTimeout(resolve, 3000));
   const settled = residentMb(web.pid);
 
   console.log(`\nLoad, ${CLIENTS} connections from a client process of ${LOAD_THREADS} threads, ${ROUNDS} rounds of ${SECONDS} s a side in alternating order, the same ${QUERIES.length} queries in turn:`);
-  for (const side of ["direct", "proxied"] as const) {
+  for (const side of sides) {
     const runs = loads[side];
     const errors = runs.reduce((sum, run) => sum + errorCount(run), 0);
     const reasons = new Map<string, number>();
     for (const run of runs) for (const [reason, count] of Object.entries(run.errors)) reasons.set(reason, (reasons.get(reason) ?? 0) + count);
-    console.log(`  ${side === "direct" ? "direct to the stand-in" : "through /api/search"}`);
+    console.log(`  ${SIDES[side].label}`);
     console.log(`    requests per second ${spread(runs.map(perSecond), 0)}`);
     console.log(`    latency p50         ${spread(runs.map((run) => run.p50), 2, " ms")}`);
     console.log(`    latency p99         ${spread(runs.map((run) => run.p99), 2, " ms")}   worst ${ms(Math.max(...runs.map((run) => run.max)))}`);
@@ -189,10 +198,13 @@ try {
   const ratio = median(ratios.proxied);
   const proxiedErrors = loads.proxied.reduce((sum, run) => sum + errorCount(run), 0);
   const worstP99 = Math.max(...loads.proxied.map((run) => run.p99));
-  console.log(`  proxied over direct, per round: ${spread(ratios.proxied, 2, " x")}`);
+  console.log(`  bare proxy over direct, per round:  ${spread(ratios.bare, 2, " x")}`);
+  console.log(`  /api/search over direct, per round: ${spread(ratios.proxied, 2, " x")}`);
+  console.log(`  /api/search over the bare proxy, per round: ${spread(ratios.proxied.map((r, k) => r / ratios.bare[k]), 2, " x")}`);
   console.log(`  target: >= 0.50 x, 0 errors, p99 <= 100 ms in every round: ${ratio.toFixed(2)} x, ${proxiedErrors} errors, worst p99 ${ms(worstP99)}: ${ratio >= 0.5 && proxiedErrors === 0 && worstP99 <= 100 ? "met" : "MISSED"}`);
   console.log(`  web service RSS     at start ${atStart.toFixed(1)} MB   before ${before.toFixed(1)} MB   right after ${after.toFixed(1)} MB   3 s later ${settled.toFixed(1)} MB`);
 } finally {
   await web?.stop();
   standIn.child.kill("SIGTERM");
+  bare.child.kill("SIGTERM");
 }
