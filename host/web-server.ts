@@ -4,10 +4,9 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import { APP_CONFIG_HEADER, parseAppConfigHeader } from "../lib/auth/app-config-header.js";
 import { SEARCH_HEADERS, searchAnswer } from "../lib/search-proxy/proxy.js";
-import { readSearchQuery } from "../lib/search-proxy/query.js";
+import { readSearchQuery, searchParamsOf } from "../lib/search-proxy/query.js";
 import { appPolicy, CSP_HEADER, CSP_REPORT_PATH, makeNonce, REPLY_ORIGIN_ENV } from "../lib/csp.js";
 import { JSON_HEADERS, LOCAL_SEARCH_PATH, LOCAL_SUGGESTIONS_PATH, localSearchAnswer, localSuggestionsAnswer } from "../lib/search/answers.js";
-import { loadSettings } from "../lib/settings.js";
 import { answerReport, servePathwayFilesOwnWay } from "./csp-reports.js";
 
 export const APP_PORT = 3000;
@@ -79,15 +78,19 @@ function filterPolicy(port: number): string {
  */
 function answeredHere(req: http.IncomingMessage, res: http.ServerResponse, port: number): boolean {
   if (req.method !== "GET" || !req.url?.startsWith("/api/search")) return false;
-  const url = new URL(req.url, "http://localhost");
-  const route = url.pathname;
-  if (route !== "/api/search" && route !== LOCAL_SEARCH_PATH && route !== LOCAL_SUGGESTIONS_PATH) return false;
   const header = req.headers[APP_CONFIG_HEADER];
-  if (!parseAppConfigHeader(typeof header === "string" ? header : null)?.isLoggedIn) return false;
-  if (route === "/api/search") {
-    reply(res, searchAnswer(readSearchQuery(url.searchParams), loadSettings()), SEARCH_HEADERS);
+  const signedIn = () => parseAppConfigHeader(typeof header === "string" ? header : null)?.isLoggedIn === true;
+  // The online search is the busiest: its query is read without a URL parser where that reads the same.
+  const online = searchParamsOf(req.url);
+  if (online) {
+    if (!signedIn()) return false;
+    reply(res, searchAnswer(readSearchQuery(online)), SEARCH_HEADERS);
     return true;
   }
+  const url = new URL(req.url, "http://localhost");
+  const route = url.pathname;
+  if (route !== LOCAL_SEARCH_PATH && route !== LOCAL_SUGGESTIONS_PATH) return false;
+  if (!signedIn()) return false;
   const headers = { ...JSON_HEADERS, [CSP_HEADER]: filterPolicy(port) };
   if (route === LOCAL_SUGGESTIONS_PATH) {
     reply(res, localSuggestionsAnswer(url.searchParams), headers);

@@ -32,8 +32,10 @@ export interface RawAnswer {
  * - "cut": sends the head and part of a JSON body, then drops the connection;
  * - "redirect": answers 302 to the same query under another path, which serves the results;
  * - "refused": stops listening, so connections are refused.
+ * - "drop-reused": a request that comes on a connection which has served one before is not
+ *   answered, its connection closed, as a server does whose keep-alive time ran out just then.
  */
-export type Control = "empty" | "whitespace" | "null" | "html-404" | "json-404" | "silent" | "cut" | "redirect" | "refused" | RawAnswer;
+export type Control = "empty" | "whitespace" | "null" | "html-404" | "json-404" | "silent" | "cut" | "redirect" | "refused" | "drop-reused" | RawAnswer;
 
 export interface VendorSearchRequest {
   method: string;
@@ -58,6 +60,8 @@ export interface VendorSearch {
   delay(ms: number, where: Partial<Record<"search" | "sp" | "searchOffset", string>>): void;
   /** Requests answered so far, held ones included once sent; counts since the last reset. */
   answered(): number;
+  /** Connections accepted since the last reset. */
+  connections(): { accepted: number };
   /** Back to the normal answers (listening again after "refused"), delays and recorded requests dropped. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -91,6 +95,8 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
   const timers = new Set<ReturnType<typeof setTimeout>>();
   let answeredCount = 0;
   let resets = 0;
+  let accepted = 0;
+  const served = new WeakSet<Socket>();
 
   const server = http.createServer((req, res) => {
     const raw = req.url ?? "/";
@@ -98,6 +104,11 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
     const path = mark === -1 ? raw : raw.slice(0, mark);
     const query = mark === -1 ? "" : raw.slice(mark + 1);
     requests.push({ method: req.method ?? "GET", path, query, headers: req.headers });
+    if (current === "drop-reused" && served.has(req.socket)) {
+      req.socket.destroy();
+      return;
+    }
+    served.add(req.socket);
     const epoch = resets;
     res.once("finish", () => {
       if (epoch === resets) answeredCount += 1;
@@ -144,6 +155,7 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
   }
   server.on("connection", (socket) => {
     sockets.add(socket);
+    accepted += 1;
     socket.once("close", () => sockets.delete(socket));
   });
 
@@ -177,12 +189,14 @@ export async function startVendorSearch(options: VendorSearchOptions = {}): Prom
       delays.push({ ms, where });
     },
     answered: () => answeredCount,
+    connections: () => ({ accepted }),
     async reset() {
       const wasRefused = current === "refused";
       current = undefined;
       requests.length = 0;
       delays.length = 0;
       answeredCount = 0;
+      accepted = 0;
       resets += 1;
       // Requests that "silent" left waiting are dropped.
       for (const res of unanswered) res.destroy();

@@ -14,8 +14,27 @@ export interface OutsideRequest {
   body?: string | Buffer;
   /** Milliseconds without any sign of life before the request is given up. */
   idleMs: number;
+  /** The most bytes of body taken; a longer answer ends the request with an error. */
+  maxBytes?: number;
   /** Runs when the answer's head arrives; a throw ends the request with that error. */
   onResponse?: (status: number) => void;
+  /** Kept-alive connections to use instead of the global agent's, one pool a scheme. */
+  pool?: ConnectionPool;
+}
+
+export interface ConnectionPool {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+/**
+ * Kept-alive connections, at most `maxSockets` a host; a request beyond them
+ * waits for a free one. An idle connection is closed after `idleMs`, or a
+ * second before the time the server says it keeps it.
+ */
+export function connectionPool({ maxSockets, idleMs }: { maxSockets: number; idleMs: number }): ConnectionPool {
+  const options = { keepAlive: true, maxSockets, maxFreeSockets: maxSockets, timeout: idleMs, scheduling: "lifo" as const };
+  return { http: new http.Agent(options), https: new https.Agent(options) };
 }
 
 export interface OutsideResponse {
@@ -32,9 +51,12 @@ export class IdleTimeoutError extends Error {
   }
 }
 
-export function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResponse> {
+// A server may close a kept-alive connection just as a request goes out on it.
+const STALE_CONNECTION = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+export async function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResponse> {
   const base = new URL(request.base);
-  const client = base.protocol === "https:" ? https : http;
+  const https_ = base.protocol === "https:";
   const options: http.RequestOptions = {
     protocol: base.protocol,
     hostname: base.hostname.replace(/^\[(.*)\]$/, "$1"),
@@ -43,25 +65,51 @@ export function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResp
     method: request.method ?? "GET",
     headers: request.headers,
   };
+  if (!request.pool) return attempt(request, base, options);
+  try {
+    return await attempt(request, base, { ...options, agent: https_ ? request.pool.https : request.pool.http }, true);
+  } catch (error) {
+    if (!(error instanceof StaleConnectionError)) throw error;
+    // A GET that failed on a reused connection before any answer is sent once more, on a new connection.
+    if (options.method !== "GET") throw error.cause;
+    return attempt(request, base, { ...options, agent: false });
+  }
+}
+
+class StaleConnectionError extends Error {}
+
+function attempt(request: OutsideRequest, base: URL, options: http.RequestOptions, pooled = false): Promise<OutsideResponse> {
+  const client = base.protocol === "https:" ? https : http;
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
+    let settled = false;
     const outgoing = client.request(options);
     const fail = (error: Error) => {
+      settled = true;
       clearTimeout(timer);
       outgoing.destroy(error);
       reject(error);
     };
+    // One timer, started again at every sign of life.
     const alive = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => fail(new IdleTimeoutError(base.origin, request.idleMs)), request.idleMs);
+      if (settled) return;
+      if (timer) timer.refresh();
+      else timer = setTimeout(() => fail(new IdleTimeoutError(base.origin, request.idleMs)), request.idleMs);
     };
-    alive();
+    // The bound runs from the moment the request has a connection: waiting for one of a
+    // pool's is not the server's silence (each request that holds one is bounded itself).
     // A kept-alive socket is connected already; a new one shows life once it connects.
     outgoing.on("socket", (socket) => {
+      alive();
       if (socket.connecting) socket.once("connect", alive);
     });
-    outgoing.on("error", fail);
+    outgoing.on("error", (error: NodeJS.ErrnoException) => {
+      const stale = pooled && outgoing.reusedSocket && !answered && STALE_CONNECTION.has(error.code ?? "");
+      fail(stale ? new StaleConnectionError(error.message, { cause: error }) : error);
+    });
+    let answered = false;
     outgoing.on("response", (response) => {
+      answered = true;
       alive();
       const status = response.statusCode ?? 0;
       try {
@@ -72,12 +120,20 @@ export function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResp
         return;
       }
       const chunks: Buffer[] = [];
+      let bytes = 0;
       response.on("data", (chunk: Buffer) => {
         alive();
+        bytes += chunk.length;
+        if (request.maxBytes !== undefined && bytes > request.maxBytes) {
+          response.destroy();
+          fail(new Error(`${base.origin} sent more than ${request.maxBytes} bytes`));
+          return;
+        }
         chunks.push(chunk);
       });
       response.on("error", fail);
       response.on("end", () => {
+        settled = true;
         clearTimeout(timer);
         resolve({ status, statusText: response.statusMessage ?? "", headers: response.headers, body: Buffer.concat(chunks) });
       });

@@ -1,8 +1,9 @@
 // The online search: the page's query forwarded to the content vendor's
 // public search service, its JSON passed back. The body is judged before the
 // status, so only a JSON refusal passes its own status on.
+import { connectionPool } from "../http/outside-request";
 import { getFollowingRedirects } from "../http/redirects";
-import type { Settings } from "../settings";
+import { loadSettings, type Settings } from "../settings";
 import { vendorSearchPath, type SearchQuery } from "./query";
 
 export const SEARCH_EMPTY = "The search service returned an empty response.";
@@ -13,6 +14,8 @@ export const searchRefused = (status: number) => `Search request failed (HTTP ${
 // Every call asks the vendor afresh, and nothing downstream may keep the answer either.
 export const SEARCH_HEADERS = { "content-type": "application/json", "cache-control": "no-store" } as const;
 
+const VENDOR_HEADERS = { "User-Agent": "Mozilla/5.0" };
+
 export interface SearchAnswer {
   status: number;
   body: string;
@@ -20,8 +23,28 @@ export interface SearchAnswer {
 
 const answer = (value: unknown, status: number): SearchAnswer => ({ status, body: JSON.stringify(value) });
 
+export type SearchSettings = Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">;
+
+let settingsRead: SearchSettings | undefined;
+
+/** The two settings the proxy reads, from the environment as it is at the first search. */
+export function searchSettings(): SearchSettings {
+  if (!settingsRead) {
+    const { contentVendorUrl, idleTimeoutMs } = loadSettings();
+    settingsRead = { contentVendorUrl, idleTimeoutMs };
+  }
+  return settingsRead;
+}
+
+// The vendor's connections are kept open between searches, a bounded number of them:
+// a search beyond that waits for one to come free.
+export const VENDOR_CONNECTIONS = 64;
+// A page of results is a few kilobytes: far more is not an answer to read.
+export const MAX_SEARCH_ANSWER_BYTES = 4 * 1024 * 1024;
+const vendorPool = connectionPool({ maxSockets: VENDOR_CONNECTIONS, idleMs: 4_000 });
+
 /** The answer for the page: the vendor's JSON as it came, or one of the error records. */
-export async function searchAnswer(query: SearchQuery, settings: Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">): Promise<SearchAnswer> {
+export async function searchAnswer(query: SearchQuery, settings: SearchSettings = searchSettings()): Promise<SearchAnswer> {
   let text: string;
   let status: number;
   try {
@@ -29,7 +52,9 @@ export async function searchAnswer(query: SearchQuery, settings: Pick<Settings, 
     const upstream = await getFollowingRedirects({
       base: settings.contentVendorUrl,
       path: vendorSearchPath(query),
-      headers: { "User-Agent": "Mozilla/5.0" },
+      headers: VENDOR_HEADERS,
+      pool: vendorPool,
+      maxBytes: MAX_SEARCH_ANSWER_BYTES,
       // The vendor's answers take well under a second: silence this long means it is not coming.
       idleMs: settings.idleTimeoutMs,
     });
@@ -53,7 +78,7 @@ export async function searchAnswer(query: SearchQuery, settings: Pick<Settings, 
   return { status: 200, body: text };
 }
 
-export async function proxySearch(query: SearchQuery, settings: Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">): Promise<Response> {
+export async function proxySearch(query: SearchQuery, settings: SearchSettings = searchSettings()): Promise<Response> {
   const { status, body } = await searchAnswer(query, settings);
   return new Response(body, { status, headers: SEARCH_HEADERS });
 }

@@ -38,3 +38,21 @@ export function vendorSearchPath({ search, sp, searchOffset }: SearchQuery): str
   ];
   return `${VENDOR_SEARCH_PATH}?${parameters.map(([key, value]) => `${key}=${encodeComponent(value)}`).join("&")}`;
 }
+
+export const SEARCH_ROUTE = "/api/search";
+
+// Visible ASCII: what a URL parser takes as it is (or escapes and its reader unescapes again).
+const PLAIN_QUERY = /^[\x21-\x7e]*$/;
+
+/** The query of a request for the search route, as a URL parser reads it; undefined for any other path. `target` as the request line gives it. */
+export function searchParamsOf(target: string): URLSearchParams | undefined {
+  const hash = target.indexOf("#");
+  const beforeHash = hash === -1 ? target : target.slice(0, hash);
+  const mark = beforeHash.indexOf("?");
+  const path = mark === -1 ? beforeHash : beforeHash.slice(0, mark);
+  const query = mark === -1 ? "" : beforeHash.slice(mark + 1);
+  // The common request needs no URL parser; anything unusual is left to one.
+  if (path === SEARCH_ROUTE && PLAIN_QUERY.test(query)) return new URLSearchParams(query);
+  const url = new URL(target, "http://localhost");
+  return url.pathname === SEARCH_ROUTE ? url.searchParams : undefined;
+}

@@ -12,6 +12,7 @@ import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { generateSampleContent } from "../../devstack/sample-content/generate.js";
 import { SEARCH_PATH, startVendorSearch, type Control, type VendorSearch } from "../../devstack/vendor-search/server.js";
+import { MAX_SEARCH_ANSWER_BYTES, VENDOR_CONNECTIONS } from "../../lib/search-proxy/proxy.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
 import { sessionCookie } from "../support/session-cookie.js";
 import { startWebService, type RunningWebService } from "../support/web-service.js";
@@ -134,6 +135,7 @@ describe("what comes back", () => {
     { name: "a vendor that never answers", control: "silent", status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "a body cut off half way", control: "cut", status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "a refused connection", control: "refused", status: 502, body: { error: UNAVAILABLE }, logged: true },
+    { name: "a JSON answer larger than the bound", control: json(200, `[${"0,".repeat(MAX_SEARCH_ANSWER_BYTES / 2)}0]`), status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "a redirect to plain http elsewhere", control: { status: 302, body: "", headers: { location: "http://search.example.com/json" } }, status: 502, body: { error: UNAVAILABLE }, logged: true },
     { name: "redirects without end", control: { status: 307, body: "", headers: { location: `${SEARCH_PATH}?again` } }, status: 502, body: { error: UNAVAILABLE }, logged: true },
   ];
@@ -156,6 +158,62 @@ describe("what comes back", () => {
     const mark = unset.output().length;
     expect(await search("?search=gout", unset)).toMatchObject({ status: 502, body: { error: UNAVAILABLE } });
     expect(await printedSince(unset, mark)).toMatch(/Search proxy request failed:.*CONTENT_VENDOR_URL is not set/);
+  });
+});
+
+describe("connections to the vendor", () => {
+  const ways = async () => ({ "host header": web.hostHeaders({ isLoggedIn: true }), "session cookie": { cookie: await sessionCookie(SECRET, { sub: "48151", accessToken: "at" }) } });
+  const gout = async () => (await fetch(`${vendor.url}${SEARCH_PATH}?search=gout&sp=0&searchOffset=1&${FIXED}`)).json();
+
+  test("searches one after another are sent on one kept-alive connection", async () => {
+    for (const headers of Object.values(await ways())) {
+      await vendor.reset();
+      // The first search may open the connection; the next four take it again.
+      await search("?search=gout", web, headers);
+      const opened = vendor.connections().accepted;
+      for (let i = 0; i < 4; i++) expect((await search(`?search=gout&searchOffset=${i}`, web, headers)).status).toBe(200);
+      expect(vendor.connections().accepted).toBe(opened);
+    }
+  });
+
+  test("a vendor that closes a kept-alive connection as the next search comes: sent again on a new connection, same answer", async () => {
+    const expected = await gout();
+    for (const [way, headers] of Object.entries(await ways())) {
+      // A first search leaves a connection open, which the vendor drops when it is used again.
+      expect((await search("?search=gout", web, headers)).status).toBe(200);
+      await vendor.control("drop-reused");
+      vendor.requests.length = 0;
+      const mark = web.output().length;
+      const answer = await search("?search=gout", web, headers);
+      expect([way, answer]).toEqual([way, { status: 200, type: expect.stringMatching(/^application\/json/), cache: "no-store", body: expected }]);
+      // The dropped request and the one sent again, the same.
+      expect(vendor.requests.map((r) => r.query)).toEqual([`search=gout&sp=0&searchOffset=1&${FIXED}`, `search=gout&sp=0&searchOffset=1&${FIXED}`]);
+      expect(await printedSince(web, mark, 200)).not.toContain(LOG_LINE);
+      await vendor.reset();
+    }
+  });
+
+  test("many searches at once, the vendor slow: all answered right, over a bounded number of connections", async () => {
+    const COUNT = 150;
+    vendor.delay(300, { search: "slow" });
+    const answers = await Promise.all(Array.from({ length: COUNT }, (_, k) => search(`?search=slow&searchOffset=${k + 1}`)));
+    expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
+    // Each its own page: no answer went to another search.
+    expect(answers.map((answer) => (answer.body as { data: { searchOffset: number } }).data.searchOffset)).toEqual(Array.from({ length: COUNT }, (_, k) => k + 1));
+    // New connections since the last reset (the pool may hold a few from before).
+    const { accepted } = vendor.connections();
+    expect(accepted).toBeGreaterThan(1);
+    expect(accepted).toBeLessThanOrEqual(VENDOR_CONNECTIONS);
+  });
+
+  test("a vendor that stays silent on a kept-alive connection: still unavailable once the idle bound has passed, and the next search is answered", async () => {
+    expect((await search("?search=gout")).status).toBe(200);
+    await vendor.control("silent");
+    const started = Date.now();
+    expect(await search("?search=gout")).toMatchObject({ status: 502, body: { error: UNAVAILABLE } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(IDLE_MS - 50);
+    await vendor.reset();
+    expect((await search("?search=gout")).status).toBe(200);
   });
 });
 

@@ -3,10 +3,9 @@
 import type { NextRequest } from "next/server";
 import { proxySearch } from "../../../../lib/search-proxy/proxy";
 import { readSearchQuery } from "../../../../lib/search-proxy/query";
-import { loadSettings } from "../../../../lib/settings";
 
 export const dynamic = "force-dynamic";
 
 export function GET(request: NextRequest): Promise<Response> {
-  return proxySearch(readSearchQuery(request.nextUrl.searchParams), loadSettings());
+  return proxySearch(readSearchQuery(request.nextUrl.searchParams));
 }
