@@ -64,7 +64,7 @@ function run(command: string, args: string[]): Promise<number> {
 }
 
 /** A headless window of the desktop shell whose page counts the progress records it receives; null without a browser. */
-async function realWindow(dir: string): Promise<{ window: ShellWindow; received: () => number; close: () => Promise<void> } | null> {
+async function realWindow(dir: string): Promise<{ window: ShellWindow; received: () => number; reset: () => void; close: () => Promise<void> } | null> {
   const { createChromiumShell } = await import("../host/shell/chromium/shell.js");
   const page = http.createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html" }).end(`<script>
@@ -96,6 +96,7 @@ async function realWindow(dir: string): Promise<{ window: ShellWindow; received:
     return {
       window,
       received: () => received,
+      reset: () => void (received = -1),
       close: async () => {
         await shell.closeBrowser();
         page.close();
@@ -151,6 +152,7 @@ try {
   } as unknown as ShellWindow;
   const receiver = shellWindow?.window ?? encoding;
 
+  let sentRecords = 0;
   /** One download through the host's code: transfer and installation times, and how far the resident memory grew in each. */
   async function host(deliver: "window" | "stub" | false): Promise<{ transfer: number; install: number; memory: number; installMemory: number }> {
     fs.rmSync(path.join(userData, "orvella-temp.zip"), { force: true });
@@ -158,9 +160,12 @@ try {
     let peak = before;
     let transferPeak = 0;
     let complete = 0;
+    sentRecords = 0;
+    if (deliver === "window") shellWindow?.reset();
     const window = {
       isDestroyed: () => false,
       send(channel: string, payload: unknown) {
+        if (channel === "download-progress") sentRecords++;
         if (channel === "download-complete") {
           complete = performance.now();
           transferPeak = Math.max(peak, process.memoryUsage().rss);
@@ -195,13 +200,19 @@ try {
   if (tools.curl) await curl();
   await host("window");
 
-  const times = { curl: [] as number[], curlNull: [] as number[], hostRatio: [] as number[], host: [] as number[], off: [] as number[], install: [] as number[], unzip: [] as number[], memory: [] as number[], installMemory: [] as number[], records: [] as number[], window: [] as number[], stub: [] as number[] };
+  const times = { curl: [] as number[], curlNull: [] as number[], hostRatio: [] as number[], host: [] as number[], off: [] as number[], install: [] as number[], unzip: [] as number[], memory: [] as number[], installMemory: [] as number[], records: [] as number[], sent: [] as number[], window: [] as number[], stub: [] as number[] };
   const hostRun = async (deliver: "window" | "stub" | false) => {
     const { transfer, install, memory, installMemory } = await host(deliver);
     times.install.push(install);
     times.memory.push(memory);
     times.installMemory.push(installMemory);
-    if (deliver === "window" && shellWindow) times.records.push(shellWindow.received());
+    if (deliver === "window" && shellWindow) {
+      // The page reports its count with the completion record; it may still be on its way.
+      const until = Date.now() + 10_000;
+      while (shellWindow.received() < 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      times.records.push(shellWindow.received());
+      times.sent.push(sentRecords);
+    }
     return transfer;
   };
   const measured = {
@@ -248,7 +259,10 @@ try {
   console.log(`  dropped, median                  ${Math.round(median(times.off))} ms`);
   console.log(`  encoded as the shell would       ${spread(times.stub, 3, "x")}`);
   if (shellWindow) console.log(`  delivered to a real window       ${spread(times.window, 3, "x")}`);
-  if (shellWindow) console.log(`  records the page received per download: ${times.records.join(", ")}`);
+  if (shellWindow) {
+    console.log(`  records the host sent per download:     ${times.sent.join(", ")}`);
+    console.log(`  records the page received per download: ${times.records.join(", ")}`);
+  }
 
   console.log(`\nInstallation of the ${(databaseSize / 2 ** 20).toFixed(0)} MiB database (extraction with CRC-32, flush to disk, check, swap), median of ${times.install.length}:`);
   console.log(`  host                             ${Math.round(median(times.install))} ms   (resident memory grew by at most ${(Math.max(...times.installMemory) / 2 ** 20).toFixed(1)} MB, transfer included)`);
