@@ -172,6 +172,27 @@ describe("bursts of events", () => {
     expect(await got(win)).toEqual(range(0, n - 1));
   });
 
+  test("an answer that follows events does not overtake them, however closely they follow the last write", async () => {
+    fx.shell.ipc.removeHandler("after-events");
+    fx.shell.ipc.handle("after-events", (event, from) => {
+      for (let n = Number(from); n < Number(from) + 5; n++) win.send("progress", { n });
+      return from;
+    });
+    await win.loadURL(`${app.origin}/listening`);
+    const page = await fx.pageOf(win);
+    // Each answer is read the moment it arrives: the events sent before it must be there already.
+    const seen = await page.evaluate(`(async () => {
+      const seen = [];
+      for (let from = 0; from < 50; from += 5) {
+        await desktopBridge.call("after-events", from);
+        seen.push(window.got.length);
+      }
+      return seen;
+    })()`);
+    expect(seen).toEqual(range(1, 10).map((i) => i * 5));
+    expect(await got(win)).toEqual(range(0, 49));
+  });
+
   test("a navigation in the middle of a burst: the new page gets every record from its first on, once each and in order, and none sent before the navigation began", async () => {
     await win.loadURL(`${app.origin}/listening`);
     const burst = pump(win, 10);

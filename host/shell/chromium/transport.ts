@@ -50,8 +50,12 @@ interface Lane {
   frames: string[];
   /** Characters in `frames`. */
   framed: number;
-  /** A write of `frames` is due (next turn, or once the stream drains). */
+  /** A write of `frames` is due (next turn, a little later, or once the stream drains). */
   flushDue: boolean;
+  /** The write that is due waits for a timer: an urgent message may bring it forward. */
+  paced?: NodeJS.Timeout;
+  /** When `frames` were last written (performance.now()). */
+  written: number;
   /** The stream whose drain the next write waits for. */
   draining?: ServerResponse;
   /** Messages refused at the backlog bound since the page last caught up. */
@@ -60,6 +64,14 @@ interface Lane {
 
 /** Messages longer than this (characters of JSON) go to the page through the reply server. */
 export const LARGE_MESSAGE = 64 * 1024;
+
+/**
+ * Events written to a page's stream within this many ms of its last write wait
+ * for the next one (ms): a burst of records (one per chunk of a download) then
+ * costs the host a write every few ms instead of one per record, and each still
+ * arrives, in order. Answers to calls never wait: they take the waiting events along.
+ */
+export const EVENT_PACE_MS = 8;
 
 /**
  * What one page may have waiting for it (characters, the stream's unsent bytes
@@ -105,7 +117,10 @@ export class PageTransport {
   }
 
   deliver(contextId: number, message: unknown): void {
-    this.deliverText(contextId, this.encode(message));
+    const text = this.encode(message);
+    // An event may wait a moment for the ones after it; answers and the rest go at once.
+    if (this.parking === 0 && text.length <= LARGE_MESSAGE && (message as { k?: unknown }).k === "event") this.evaluateDelivery(contextId, "page", text, true);
+    else this.deliverText(contextId, text);
   }
 
   /** A menu for the layer's own world; it always goes through the protocol. */
@@ -188,7 +203,7 @@ export class PageTransport {
 
   private lane(contextId: number): Lane {
     let lane = this.lanes.get(contextId);
-    if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [], queued: 0, frames: [], framed: 0, flushDue: false, dropped: 0 }));
+    if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [], queued: 0, frames: [], framed: 0, flushDue: false, written: 0, dropped: 0 }));
     return lane;
   }
 
@@ -197,7 +212,8 @@ export class PageTransport {
     return lane.queued + lane.framed + (lane.stream?.writableLength ?? 0);
   }
 
-  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string): void {
+  /** `event`: a host event, which may wait for the stream's next paced write. */
+  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string, event = false): void {
     const lane = this.lane(contextId);
     const backlog = this.backlog(lane);
     if (lane.dropped > 0 && backlog <= MAX_BACKLOG / 2) {
@@ -211,7 +227,7 @@ export class PageTransport {
     // While the page is still running one delivery, the next ones wait and then go as one: a busy
     // page gets fewer, larger deliveries instead of a protocol message each.
     if (lane.busy) this.enqueue(lane, kind, content);
-    else if (kind === "page" && lane.stream) this.frame(contextId, lane, content);
+    else if (kind === "page" && lane.stream) this.frame(contextId, lane, content, event);
     else this.evaluateLane(contextId, lane, kind, content);
   }
 
@@ -227,15 +243,28 @@ export class PageTransport {
   }
 
   /**
-   * A message for the page's stream. The messages of one turn of the host's event loop (a burst
-   * of records, answers around them) leave in one write: one frame each, in order.
+   * A message for the page's stream, one frame each, in order. The messages of one turn of the
+   * host's loop leave in one write; events that follow a write closely wait for the next one.
    */
-  private frame(contextId: number, lane: Lane, content: string): void {
+  private frame(contextId: number, lane: Lane, content: string, event = false): void {
     lane.frames.push(`${content.length}:${content}`);
     lane.framed += content.length;
-    if (lane.flushDue) return;
+    if (lane.flushDue) {
+      if (event || !lane.paced) return;
+      // An answer does not wait for the pace: it goes next turn, and the events before it with it.
+      clearTimeout(lane.paced);
+      lane.paced = undefined;
+      setImmediate(() => this.flushFrames(contextId, lane));
+      return;
+    }
     lane.flushDue = true;
-    setImmediate(() => this.flushFrames(contextId, lane));
+    const wait = event ? lane.written + EVENT_PACE_MS - performance.now() : 0;
+    if (wait > 0) {
+      lane.paced = setTimeout(() => {
+        lane.paced = undefined;
+        this.flushFrames(contextId, lane);
+      }, wait);
+    } else setImmediate(() => this.flushFrames(contextId, lane));
   }
 
   private flushFrames(contextId: number, lane: Lane): void {
@@ -257,6 +286,7 @@ export class PageTransport {
     const text = lane.frames.length === 1 ? lane.frames[0] : lane.frames.join("");
     lane.frames = [];
     lane.framed = 0;
+    lane.written = performance.now();
     if (!stream.write(text)) {
       // The page reads slower than it is sent to: the next write waits until this one has gone.
       lane.flushDue = true;
