@@ -154,7 +154,7 @@ try {
 
   let sentRecords = 0;
   /** One download through the host's code: transfer and installation times, and how far the resident memory grew in each. */
-  async function host(deliver: "window" | "stub" | false): Promise<{ transfer: number; install: number; memory: number; installMemory: number }> {
+  async function host(deliver: "window" | "stub" | false): Promise<{ transfer: number; cpu: number; install: number; memory: number; installMemory: number }> {
     fs.rmSync(path.join(userData, "orvella-temp.zip"), { force: true });
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -168,6 +168,7 @@ try {
         if (channel === "download-progress") sentRecords++;
         if (channel === "download-complete") {
           complete = performance.now();
+          cpu = process.cpuUsage(cpuBefore);
           transferPeak = Math.max(peak, process.memoryUsage().rss);
         }
         if (deliver === "window") receiver.send(channel, payload);
@@ -175,6 +176,8 @@ try {
       },
     } as unknown as ShellWindow;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const cpuBefore = process.cpuUsage();
+    let cpu = cpuBefore;
     const begun = performance.now();
     await downloadDatabase(window, fileUrl, "orvella.sqlite", "orvella-temp.zip", "orvella", {
       beforeReplace: closeOrvellaDatabase,
@@ -182,7 +185,7 @@ try {
     });
     const done = performance.now();
     clearInterval(sampler);
-    return { transfer: complete - begun, install: done - complete, memory: transferPeak - before, installMemory: Math.max(peak, process.memoryUsage().rss) - before };
+    return { transfer: complete - begun, cpu: (cpu.user + cpu.system) / 1000, install: done - complete, memory: transferPeak - before, installMemory: Math.max(peak, process.memoryUsage().rss) - before };
   }
 
   const curlFile = path.join(dir, "curl.zip");
@@ -200,9 +203,11 @@ try {
   if (tools.curl) await curl();
   await host("window");
 
-  const times = { curl: [] as number[], curlNull: [] as number[], hostRatio: [] as number[], host: [] as number[], off: [] as number[], install: [] as number[], unzip: [] as number[], memory: [] as number[], installMemory: [] as number[], records: [] as number[], sent: [] as number[], window: [] as number[], stub: [] as number[] };
+  const times = { curl: [] as number[], curlNull: [] as number[], hostRatio: [] as number[], host: [] as number[], off: [] as number[], install: [] as number[], unzip: [] as number[], memory: [] as number[], installMemory: [] as number[], records: [] as number[], sent: [] as number[], window: [] as number[], stub: [] as number[], cpuWindow: [] as number[], cpuStub: [] as number[], cpuOff: [] as number[] };
+  let lastCpu = 0;
   const hostRun = async (deliver: "window" | "stub" | false) => {
-    const { transfer, install, memory, installMemory } = await host(deliver);
+    const { transfer, cpu, install, memory, installMemory } = await host(deliver);
+    lastCpu = cpu;
     times.install.push(install);
     times.memory.push(memory);
     times.installMemory.push(installMemory);
@@ -235,14 +240,19 @@ try {
   const arms = [shellWindow ? ("window" as const) : null, "stub" as const, false as const].filter((arm) => arm !== null);
   for (let group = 0; group < PAIRS; group++) {
     const runs = new Map<string, number>();
+    const cpus = new Map<string, number>();
     for (let step = 0; step < arms.length; step++) {
       const arm = arms[(group + step) % arms.length];
       spawnSync("sync");
       runs.set(String(arm), await hostRun(arm));
+      cpus.set(String(arm), lastCpu);
     }
     times.off.push(runs.get("false")!);
     if (shellWindow) times.window.push(runs.get("window")! / runs.get("false")!);
     times.stub.push(runs.get("stub")! / runs.get("false")!);
+    times.cpuOff.push(cpus.get("false")!);
+    if (shellWindow) times.cpuWindow.push(cpus.get("window")! / cpus.get("false")!);
+    times.cpuStub.push(cpus.get("stub")! / cpus.get("false")!);
   }
 
   const mb = archive.size;
@@ -259,6 +269,10 @@ try {
   console.log(`  dropped, median                  ${Math.round(median(times.off))} ms`);
   console.log(`  encoded as the shell would       ${spread(times.stub, 3, "x")}`);
   if (shellWindow) console.log(`  delivered to a real window       ${spread(times.window, 3, "x")}`);
+  // The host's own processor time in the transfer moves less with the machine's load than the wall clock.
+  console.log(`  host CPU time in the transfer, records dropped, median ${Math.round(median(times.cpuOff))} ms; beside it:`);
+  console.log(`    encoded as the shell would     ${spread(times.cpuStub, 3, "x")}`);
+  if (shellWindow) console.log(`    delivered to a real window     ${spread(times.cpuWindow, 3, "x")}`);
   if (shellWindow) {
     console.log(`  records the host sent per download:     ${times.sent.join(", ")}`);
     console.log(`  records the page received per download: ${times.records.join(", ")}`);
