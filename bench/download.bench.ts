@@ -4,7 +4,8 @@
 //   (target: at least 0.85 times curl's throughput; the host's resident
 //   memory grows by less than 64 MB), and curl into /dev/null as the limit;
 // - the same transfer with progress records delivered to a real window,
-//   beside records that are dropped (target: at most 2 % slower);
+//   beside records that are dropped (target: at most 2 % slower), with the
+//   host's processor time in the transfer beside it;
 // - the installation (extraction, check, swap) of the 566 MB database it
 //   holds, beside `unzip -o` of the same archive (target: at most 0.7 times
 //   unzip's time).
@@ -25,7 +26,7 @@ import type { ShellWindow } from "../host/shell/types.js";
 import { median, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 30);
 const DATABASE_BYTES = 566 * 1024 * 1024;
 const TOKEN = "bench-download-token";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -153,6 +154,9 @@ try {
   const receiver = shellWindow?.window ?? encoding;
 
   let sentRecords = 0;
+  // Set for the progress-record groups: the archive arrives as ever, and the installation is then
+  // refused at once by a database bound of one byte, so that more groups fit in the time.
+  let transferOnly = false;
   /** One download through the host's code: transfer and installation times, and how far the resident memory grew in each. */
   async function host(deliver: "window" | "stub" | false): Promise<{ transfer: number; cpu: number; install: number; memory: number; installMemory: number }> {
     fs.rmSync(path.join(userData, "orvella-temp.zip"), { force: true });
@@ -179,10 +183,12 @@ try {
     const cpuBefore = process.cpuUsage();
     let cpu = cpuBefore;
     const begun = performance.now();
-    await downloadDatabase(window, fileUrl, "orvella.sqlite", "orvella-temp.zip", "orvella", {
+    const download = downloadDatabase(window, fileUrl, "orvella.sqlite", "orvella-temp.zip", "orvella", {
       beforeReplace: closeOrvellaDatabase,
       afterReplace: () => reopenOrvellaDatabase(target),
     });
+    if (transferOnly) await download.catch(() => undefined);
+    else await download;
     const done = performance.now();
     clearInterval(sampler);
     return { transfer: complete - begun, cpu: (cpu.user + cpu.system) / 1000, install: done - complete, memory: transferPeak - before, installMemory: Math.max(peak, process.memoryUsage().rss) - before };
@@ -208,7 +214,7 @@ try {
   const hostRun = async (deliver: "window" | "stub" | false) => {
     const { transfer, cpu, install, memory, installMemory } = await host(deliver);
     lastCpu = cpu;
-    times.install.push(install);
+    if (!transferOnly) times.install.push(install);
     times.memory.push(memory);
     times.installMemory.push(installMemory);
     if (deliver === "window" && shellWindow) {
@@ -237,7 +243,10 @@ try {
   }
   fs.rmSync(curlFile, { force: true });
   // Records delivered to the window, only encoded as the shell would, or dropped: three transfers back to back, in turn in each order.
+  // Only the transfer is timed, in every arm alike.
   const arms = [shellWindow ? ("window" as const) : null, "stub" as const, false as const].filter((arm) => arm !== null);
+  transferOnly = true;
+  process.env.CORVANE_MAX_DATABASE_BYTES = "1";
   for (let group = 0; group < PAIRS; group++) {
     const runs = new Map<string, number>();
     const cpus = new Map<string, number>();
@@ -254,6 +263,8 @@ try {
     if (shellWindow) times.cpuWindow.push(cpus.get("window")! / cpus.get("false")!);
     times.cpuStub.push(cpus.get("stub")! / cpus.get("false")!);
   }
+  delete process.env.CORVANE_MAX_DATABASE_BYTES;
+  transferOnly = false;
 
   const mb = archive.size;
   const rate = (values: number[]) => `${Math.round(median(values))} ms   ${mbps(mb, median(values)).toFixed(0)} MB/s   (range ${Math.round(Math.min(...values))} .. ${Math.round(Math.max(...values))} ms)`;
