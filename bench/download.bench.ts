@@ -4,7 +4,8 @@
 //   (target: at least 0.85 times curl's throughput; the host's resident
 //   memory grows by less than 64 MB), and curl into /dev/null as the limit;
 // - the same transfer with progress records delivered to a real window,
-//   beside records that are dropped (target: at most 2 % slower);
+//   beside records that are dropped (target: at most 2 % slower), with the
+//   host's processor time in the transfer beside it;
 // - the installation (extraction, check, swap) of the 566 MB database it
 //   holds, beside `unzip -o` of the same archive (target: at most 0.7 times
 //   unzip's time).
@@ -25,7 +26,7 @@ import type { ShellWindow } from "../host/shell/types.js";
 import { median, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
-const PAIRS = Number(process.env.BENCH_PAIRS ?? 10);
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 30);
 const DATABASE_BYTES = 566 * 1024 * 1024;
 const TOKEN = "bench-download-token";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -64,7 +65,7 @@ function run(command: string, args: string[]): Promise<number> {
 }
 
 /** A headless window of the desktop shell whose page counts the progress records it receives; null without a browser. */
-async function realWindow(dir: string): Promise<{ window: ShellWindow; received: () => number; close: () => Promise<void> } | null> {
+async function realWindow(dir: string): Promise<{ window: ShellWindow; received: () => number; reset: () => void; close: () => Promise<void> } | null> {
   const { createChromiumShell } = await import("../host/shell/chromium/shell.js");
   const page = http.createServer((_req, res) => {
     res.writeHead(200, { "content-type": "text/html" }).end(`<script>
@@ -96,6 +97,7 @@ async function realWindow(dir: string): Promise<{ window: ShellWindow; received:
     return {
       window,
       received: () => received,
+      reset: () => void (received = -1),
       close: async () => {
         await shell.closeBrowser();
         page.close();
@@ -151,18 +153,26 @@ try {
   } as unknown as ShellWindow;
   const receiver = shellWindow?.window ?? encoding;
 
+  let sentRecords = 0;
+  // Set for the progress-record groups: the archive arrives as ever, and the installation is then
+  // refused at once by a database bound of one byte, so that more groups fit in the time.
+  let transferOnly = false;
   /** One download through the host's code: transfer and installation times, and how far the resident memory grew in each. */
-  async function host(deliver: "window" | "stub" | false): Promise<{ transfer: number; install: number; memory: number; installMemory: number }> {
+  async function host(deliver: "window" | "stub" | false): Promise<{ transfer: number; cpu: number; install: number; memory: number; installMemory: number }> {
     fs.rmSync(path.join(userData, "orvella-temp.zip"), { force: true });
     const before = process.memoryUsage().rss;
     let peak = before;
     let transferPeak = 0;
     let complete = 0;
+    sentRecords = 0;
+    if (deliver === "window") shellWindow?.reset();
     const window = {
       isDestroyed: () => false,
       send(channel: string, payload: unknown) {
+        if (channel === "download-progress") sentRecords++;
         if (channel === "download-complete") {
           complete = performance.now();
+          cpu = process.cpuUsage(cpuBefore);
           transferPeak = Math.max(peak, process.memoryUsage().rss);
         }
         if (deliver === "window") receiver.send(channel, payload);
@@ -170,14 +180,18 @@ try {
       },
     } as unknown as ShellWindow;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const cpuBefore = process.cpuUsage();
+    let cpu = cpuBefore;
     const begun = performance.now();
-    await downloadDatabase(window, fileUrl, "orvella.sqlite", "orvella-temp.zip", "orvella", {
+    const download = downloadDatabase(window, fileUrl, "orvella.sqlite", "orvella-temp.zip", "orvella", {
       beforeReplace: closeOrvellaDatabase,
       afterReplace: () => reopenOrvellaDatabase(target),
     });
+    if (transferOnly) await download.catch(() => undefined);
+    else await download;
     const done = performance.now();
     clearInterval(sampler);
-    return { transfer: complete - begun, install: done - complete, memory: transferPeak - before, installMemory: Math.max(peak, process.memoryUsage().rss) - before };
+    return { transfer: complete - begun, cpu: (cpu.user + cpu.system) / 1000, install: done - complete, memory: transferPeak - before, installMemory: Math.max(peak, process.memoryUsage().rss) - before };
   }
 
   const curlFile = path.join(dir, "curl.zip");
@@ -195,13 +209,21 @@ try {
   if (tools.curl) await curl();
   await host("window");
 
-  const times = { curl: [] as number[], curlNull: [] as number[], hostRatio: [] as number[], host: [] as number[], off: [] as number[], install: [] as number[], unzip: [] as number[], memory: [] as number[], installMemory: [] as number[], records: [] as number[], window: [] as number[], stub: [] as number[] };
+  const times = { curl: [] as number[], curlNull: [] as number[], hostRatio: [] as number[], host: [] as number[], off: [] as number[], install: [] as number[], unzip: [] as number[], memory: [] as number[], installMemory: [] as number[], records: [] as number[], sent: [] as number[], window: [] as number[], stub: [] as number[], cpuWindow: [] as number[], cpuStub: [] as number[], cpuOff: [] as number[] };
+  let lastCpu = 0;
   const hostRun = async (deliver: "window" | "stub" | false) => {
-    const { transfer, install, memory, installMemory } = await host(deliver);
-    times.install.push(install);
+    const { transfer, cpu, install, memory, installMemory } = await host(deliver);
+    lastCpu = cpu;
+    if (!transferOnly) times.install.push(install);
     times.memory.push(memory);
     times.installMemory.push(installMemory);
-    if (deliver === "window" && shellWindow) times.records.push(shellWindow.received());
+    if (deliver === "window" && shellWindow) {
+      // The page reports its count with the completion record; it may still be on its way.
+      const until = Date.now() + 10_000;
+      while (shellWindow.received() < 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+      times.records.push(shellWindow.received());
+      times.sent.push(sentRecords);
+    }
     return transfer;
   };
   const measured = {
@@ -221,18 +243,28 @@ try {
   }
   fs.rmSync(curlFile, { force: true });
   // Records delivered to the window, only encoded as the shell would, or dropped: three transfers back to back, in turn in each order.
+  // Only the transfer is timed, in every arm alike.
   const arms = [shellWindow ? ("window" as const) : null, "stub" as const, false as const].filter((arm) => arm !== null);
+  transferOnly = true;
+  process.env.CORVANE_MAX_DATABASE_BYTES = "1";
   for (let group = 0; group < PAIRS; group++) {
     const runs = new Map<string, number>();
+    const cpus = new Map<string, number>();
     for (let step = 0; step < arms.length; step++) {
       const arm = arms[(group + step) % arms.length];
       spawnSync("sync");
       runs.set(String(arm), await hostRun(arm));
+      cpus.set(String(arm), lastCpu);
     }
     times.off.push(runs.get("false")!);
     if (shellWindow) times.window.push(runs.get("window")! / runs.get("false")!);
     times.stub.push(runs.get("stub")! / runs.get("false")!);
+    times.cpuOff.push(cpus.get("false")!);
+    if (shellWindow) times.cpuWindow.push(cpus.get("window")! / cpus.get("false")!);
+    times.cpuStub.push(cpus.get("stub")! / cpus.get("false")!);
   }
+  delete process.env.CORVANE_MAX_DATABASE_BYTES;
+  transferOnly = false;
 
   const mb = archive.size;
   const rate = (values: number[]) => `${Math.round(median(values))} ms   ${mbps(mb, median(values)).toFixed(0)} MB/s   (range ${Math.round(Math.min(...values))} .. ${Math.round(Math.max(...values))} ms)`;
@@ -248,7 +280,14 @@ try {
   console.log(`  dropped, median                  ${Math.round(median(times.off))} ms`);
   console.log(`  encoded as the shell would       ${spread(times.stub, 3, "x")}`);
   if (shellWindow) console.log(`  delivered to a real window       ${spread(times.window, 3, "x")}`);
-  if (shellWindow) console.log(`  records the page received per download: ${times.records.join(", ")}`);
+  // The host's own processor time in the transfer moves less with the machine's load than the wall clock.
+  console.log(`  host CPU time in the transfer, records dropped, median ${Math.round(median(times.cpuOff))} ms; beside it:`);
+  console.log(`    encoded as the shell would     ${spread(times.cpuStub, 3, "x")}`);
+  if (shellWindow) console.log(`    delivered to a real window     ${spread(times.cpuWindow, 3, "x")}`);
+  if (shellWindow) {
+    console.log(`  records the host sent per download:     ${times.sent.join(", ")}`);
+    console.log(`  records the page received per download: ${times.records.join(", ")}`);
+  }
 
   console.log(`\nInstallation of the ${(databaseSize / 2 ** 20).toFixed(0)} MiB database (extraction with CRC-32, flush to disk, check, swap), median of ${times.install.length}:`);
   console.log(`  host                             ${Math.round(median(times.install))} ms   (resident memory grew by at most ${(Math.max(...times.installMemory) / 2 ** 20).toFixed(1)} MB, transfer included)`);

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MAX_CALL_CHARS } from "../../host/shell/chromium/shell.js";
 import { JsonText } from "../../host/shell/json-text.js";
 import type { ChromiumWindow } from "../../host/shell/chromium/window.js";
-import { openShell, testBridge, until, type ShellFixture } from "../support/shell-fixture.js";
+import { LARGE_MESSAGE, MAX_BACKLOG } from "../../host/shell/chromium/transport.js";
+import { openShell, sleep, testBridge, until, type ShellFixture } from "../support/shell-fixture.js";
 import { startServer, type LoopbackServer } from "../support/servers.js";
 
 let fx: ShellFixture;
@@ -20,6 +21,7 @@ beforeAll(async () => {
     "/frames": `<iframe id="same" src="/child"></iframe><iframe id="other" src="${foreign.url}"></iframe>`,
     "/child": `<p>child</p><script>window.seen = typeof desktopBridge</script>`,
     "/early": `<script>window.early = desktopBridge.echo("early")</script><p>early</p>`,
+    "/listening": `<script>window.got = []; desktopBridge.listen("progress", (record) => window.got.push(record.n))</script><p>listening</p>`,
   });
   fx = await openShell();
   fx.shell.ipc.handle("echo", (event, ...args) => {
@@ -130,6 +132,129 @@ describe("events", () => {
     await until(async () => (await page.evaluate(`window.b`)) === 1);
     expect(await page.evaluate(`window.a`)).toBe(1);
   });
+});
+
+describe("bursts of events", () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  /** A download's kind of record, `perTurn` of them in each turn of the host's loop until `stop()`. */
+  const pump = (window: ChromiumWindow, perTurn: number) => {
+    let n = 0;
+    let on = true;
+    const turn = () => {
+      if (!on) return;
+      for (let i = 0; i < perTurn; i++) window.send("progress", { n: n++, percent: 37, downloadedSize: "12.00 MB", totalSize: "32.00 MB", remainingSize: "20.00 MB" });
+      setImmediate(turn);
+    };
+    turn();
+    return {
+      sent: () => n,
+      stop: () => {
+        on = false;
+        return n - 1;
+      },
+    };
+  };
+  const got = async (window: ChromiumWindow) => (await (await fx.pageOf(window)).evaluate(`window.got`)) as number[];
+
+  test("a burst over many turns, from before the page's stream opens until long after, arrives complete and in order, with answers and a large event among the records", async () => {
+    await win.loadURL(`${app.origin}/listening`);
+    const page = await fx.pageOf(win);
+    const answers = page.evaluate(`Promise.all(Array.from({ length: 40 }, (_, i) => desktopBridge.echo(i).then((value) => value.args[0])))`);
+    let n = 0;
+    for (let turn = 0; turn < 80; turn++) {
+      for (let i = 0; i < 60; i++) win.send("progress", { n: n++, percent: turn, downloadedSize: `${turn}.00 MB` });
+      // Through the reply server, between records that go on the stream.
+      if (turn === 40) win.send("progress", { n: n++, text: "x".repeat(LARGE_MESSAGE) });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await answers).toEqual(range(0, 39));
+    await until(async () => (await got(win)).length >= n);
+    expect(await got(win)).toEqual(range(0, n - 1));
+  });
+
+  test("an answer that follows events does not overtake them, however closely they follow the last write", async () => {
+    fx.shell.ipc.removeHandler("after-events");
+    fx.shell.ipc.handle("after-events", (event, from) => {
+      for (let n = Number(from); n < Number(from) + 5; n++) win.send("progress", { n });
+      return from;
+    });
+    await win.loadURL(`${app.origin}/listening`);
+    const page = await fx.pageOf(win);
+    // Each answer is read the moment it arrives: the events sent before it must be there already.
+    const seen = await page.evaluate(`(async () => {
+      const seen = [];
+      for (let from = 0; from < 50; from += 5) {
+        await desktopBridge.call("after-events", from);
+        seen.push(window.got.length);
+      }
+      return seen;
+    })()`);
+    expect(seen).toEqual(range(1, 10).map((i) => i * 5));
+    expect(await got(win)).toEqual(range(0, 49));
+  });
+
+  test("a navigation in the middle of a burst: the new page gets every record from its first on, once each and in order, and none sent before the navigation began", async () => {
+    await win.loadURL(`${app.origin}/listening`);
+    const burst = pump(win, 10);
+    await sleep(100);
+    const before = burst.sent();
+    await win.loadURL(`${app.origin}/listening?again`);
+    await sleep(150);
+    const last = burst.stop();
+    await until(async () => (await got(win)).at(-1) === last);
+    const received = await got(win);
+    expect(received[0]).toBeGreaterThanOrEqual(before);
+    expect(received).toEqual(range(received[0], last));
+  });
+
+  test("a window closed in the middle of a burst takes what it was owed with it; another window's burst goes on whole", async () => {
+    const other = (await fx.shell.windows.create({ width: 800, height: 600, bridge: testBridge(app.origin) })) as ChromiumWindow;
+    await other.loadURL(`${app.origin}/listening`);
+    await win.loadURL(`${app.origin}/listening`);
+    const closing = pump(other, 50);
+    const staying = pump(win, 50);
+    await sleep(150);
+    await other.destroy();
+    await sleep(100);
+    closing.stop();
+    const last = staying.stop();
+    await until(async () => (await got(win)).length === last + 1);
+    expect(await got(win)).toEqual(range(0, last));
+    expect(other.isDestroyed()).toBe(true);
+    expect(fx.logs.filter((line) => /stopped reading|could not/i.test(line))).toEqual([]);
+  });
+
+  test("a page that stops reading is held at most the bound of messages in the host: later ones are dropped and logged, and once it has read what it was owed new ones reach it again", async () => {
+    await win.loadURL(`${app.origin}/listening`);
+    const page = await fx.pageOf(win);
+    await page.evaluate(`desktopBridge.echo(1)`);
+    fx.logs.length = 0;
+    // The page's thread is held for a while, so neither the protocol nor its stream is read.
+    await page.evaluate(`setTimeout(() => { const end = Date.now() + 4000; while (Date.now() < end); }, 0)`);
+    await sleep(200);
+    const text = "x".repeat(60_000);
+    const count = Math.ceil((2.5 * MAX_BACKLOG) / text.length);
+    for (let n = 0; n < count; n++) {
+      win.send("progress", { n, text });
+      if (n % 20 === 19) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(fx.logs.filter((line) => /stopped reading/.test(line))).toHaveLength(1);
+    // What the page was owed up to the bound arrives whole and in order.
+    await until(async () => ((await page.evaluate(`window.got.length`)) as number) > 0, 15_000);
+    let settled = -1;
+    await until(async () => {
+      const length = (await page.evaluate(`window.got.length`)) as number;
+      const done = length === settled;
+      settled = length;
+      return done;
+    }, 15_000);
+    const owed = await got(win);
+    expect(owed).toEqual(range(0, owed.length - 1));
+    expect(owed.length).toBeLessThan(count);
+    win.send("progress", { n: count });
+    await until(async () => (await got(win)).at(-1) === count);
+    expect(fx.logs.filter((line) => /caught up/.test(line))).toEqual([expect.stringMatching(new RegExp(`; ${count - owed.length} sent while it did not read were dropped`))]);
+  }, 40_000);
 });
 
 describe("who gets the bridge", () => {

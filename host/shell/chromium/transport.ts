@@ -38,16 +38,48 @@ export interface TransportHost {
 
 /**
  * Deliveries to one world: whether one is being evaluated, what came meanwhile
- * (kind, text, kind, text...), and the page's open stream, once it has one.
+ * (kind, text, kind, text...), and the page's open stream, once it has one,
+ * with the frames waiting for its next write.
  */
 interface Lane {
   busy: boolean;
   queue: string[];
+  /** Characters in `queue`. */
+  queued: number;
   stream?: ServerResponse;
+  frames: string[];
+  /** Characters in `frames`. */
+  framed: number;
+  /** A write of `frames` is due (next turn, a little later, or once the stream drains). */
+  flushDue: boolean;
+  /** The write that is due waits for a timer: an urgent message may bring it forward. */
+  paced?: NodeJS.Timeout;
+  /** When `frames` were last written (performance.now()). */
+  written: number;
+  /** The stream whose drain the next write waits for. */
+  draining?: ServerResponse;
+  /** Messages refused at the backlog bound since the page last caught up. */
+  dropped: number;
 }
 
 /** Messages longer than this (characters of JSON) go to the page through the reply server. */
 export const LARGE_MESSAGE = 64 * 1024;
+
+/**
+ * Events written to a page's stream within this many ms of its last write wait
+ * for the next one (ms): a burst of records (one per chunk of a download) then
+ * costs the host a write every few ms instead of one per record, and each still
+ * arrives, in order. Answers to calls never wait: they take the waiting events along.
+ */
+export const EVENT_PACE_MS = 8;
+
+/**
+ * What one page may have waiting for it (characters, the stream's unsent bytes
+ * included). Only a page that stopped reading gets there: a whole database
+ * download sends about a million. Beyond it new messages to that page are
+ * dropped, and said so in the log, until half of it has gone.
+ */
+export const MAX_BACKLOG = 16 * 1024 * 1024;
 
 let nextTransportId = 1;
 
@@ -85,7 +117,10 @@ export class PageTransport {
   }
 
   deliver(contextId: number, message: unknown): void {
-    this.deliverText(contextId, this.encode(message));
+    const text = this.encode(message);
+    // An event may wait a moment for the ones after it; answers and the rest go at once.
+    if (this.parking === 0 && text.length <= LARGE_MESSAGE && (message as { k?: unknown }).k === "event") this.evaluateDelivery(contextId, "page", text, true);
+    else this.deliverText(contextId, text);
   }
 
   /** A menu for the layer's own world; it always goes through the protocol. */
@@ -168,17 +203,108 @@ export class PageTransport {
 
   private lane(contextId: number): Lane {
     let lane = this.lanes.get(contextId);
-    if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [] }));
+    if (!lane) this.lanes.set(contextId, (lane = { busy: false, queue: [], queued: 0, frames: [], framed: 0, flushDue: false, written: 0, dropped: 0 }));
     return lane;
   }
 
-  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string): void {
+  /** What waits for the page: queued for the protocol, framed for the stream, and unsent in the stream. */
+  private backlog(lane: Lane): number {
+    return lane.queued + lane.framed + (lane.stream?.writableLength ?? 0);
+  }
+
+  /** `event`: a host event, which may wait for the stream's next paced write. */
+  private evaluateDelivery(contextId: number, kind: "page" | "menu", content: string, event = false): void {
     const lane = this.lane(contextId);
+    const backlog = this.backlog(lane);
+    if (lane.dropped > 0 && backlog <= MAX_BACKLOG / 2) {
+      this.host.log(`A page caught up with its messages; ${lane.dropped} sent while it did not read were dropped`);
+      lane.dropped = 0;
+    }
+    if (lane.dropped > 0 || backlog + content.length > MAX_BACKLOG) {
+      if (lane.dropped++ === 0) this.host.log(`A page stopped reading its messages (${backlog} characters wait for it): new ones are dropped until it catches up`);
+      return;
+    }
     // While the page is still running one delivery, the next ones wait and then go as one: a busy
     // page gets fewer, larger deliveries instead of a protocol message each.
-    if (lane.busy) lane.queue.push(kind, content);
-    else if (kind === "page" && lane.stream) writeFrame(lane.stream, content);
+    if (lane.busy) this.enqueue(lane, kind, content);
+    else if (kind === "page" && lane.stream) this.frame(contextId, lane, content, event);
     else this.evaluateLane(contextId, lane, kind, content);
+  }
+
+  private enqueue(lane: Lane, kind: string, content: string): void {
+    lane.queue.push(kind, content);
+    lane.queued += content.length;
+  }
+
+  private dequeue(lane: Lane, count: number): string[] {
+    const items = lane.queue.splice(0, count);
+    for (let i = 1; i < items.length; i += 2) lane.queued -= items[i].length;
+    return items;
+  }
+
+  /**
+   * A message for the page's stream, one frame each, in order. The messages of one turn of the
+   * host's loop leave in one write; events that follow a write closely wait for the next one.
+   */
+  private frame(contextId: number, lane: Lane, content: string, event = false): void {
+    lane.frames.push(`${content.length}:${content}`);
+    lane.framed += content.length;
+    if (lane.flushDue) {
+      if (event || !lane.paced) return;
+      // An answer does not wait for the pace: it goes next turn, and the events before it with it.
+      clearTimeout(lane.paced);
+      lane.paced = undefined;
+      setImmediate(() => this.flushFrames(contextId, lane));
+      return;
+    }
+    lane.flushDue = true;
+    const wait = event ? lane.written + EVENT_PACE_MS - performance.now() : 0;
+    if (wait > 0) {
+      lane.paced = setTimeout(() => {
+        lane.paced = undefined;
+        this.flushFrames(contextId, lane);
+      }, wait);
+    } else setImmediate(() => this.flushFrames(contextId, lane));
+  }
+
+  private flushFrames(contextId: number, lane: Lane): void {
+    lane.flushDue = false;
+    // The page is gone: what it had not been sent goes with it.
+    if (this.lanes.get(contextId) !== lane || lane.frames.length === 0) return;
+    const stream = lane.stream;
+    if (!stream) {
+      // The stream closed meanwhile: the protocol carries them instead, still in order.
+      const texts = lane.frames.map((frame) => frame.slice(frame.indexOf(":") + 1));
+      lane.frames = [];
+      lane.framed = 0;
+      for (const text of texts) {
+        if (lane.busy) this.enqueue(lane, "page", text);
+        else this.evaluateLane(contextId, lane, "page", text);
+      }
+      return;
+    }
+    const text = lane.frames.length === 1 ? lane.frames[0] : lane.frames.join("");
+    lane.frames = [];
+    lane.framed = 0;
+    lane.written = performance.now();
+    if (!stream.write(text)) {
+      // The page reads slower than it is sent to: the next write waits until this one has gone.
+      lane.flushDue = true;
+      lane.draining = stream;
+      stream.once("drain", () => {
+        if (lane.draining !== stream) return;
+        lane.draining = undefined;
+        this.flushFrames(contextId, lane);
+      });
+    }
+  }
+
+  /** The stream that a write waited for is no longer the page's: the frames go on without it. */
+  private streamChanged(contextId: number, lane: Lane): void {
+    if (!lane.draining || lane.draining === lane.stream) return;
+    lane.draining = undefined;
+    lane.flushDue = false;
+    if (lane.frames.length) this.flushFrames(contextId, lane);
   }
 
   private evaluateLane(contextId: number, lane: Lane, kind: string, content: string): void {
@@ -190,9 +316,9 @@ export class PageTransport {
       if (this.lanes.get(contextId) !== lane || lane.queue.length === 0) return;
       if (lane.stream) {
         // Page messages go on through the stream, in order; a menu goes the protocol's way.
-        while (lane.queue.length && lane.queue[0] === "page") writeFrame(lane.stream, lane.queue.splice(0, 2)[1]);
+        while (lane.queue.length && lane.queue[0] === "page") this.frame(contextId, lane, this.dequeue(lane, 2)[1]);
         if (lane.queue.length) {
-          const [menuKind, menuText] = lane.queue.splice(0, 2);
+          const [menuKind, menuText] = this.dequeue(lane, 2);
           this.evaluateLane(contextId, lane, menuKind, menuText);
         }
         return;
@@ -200,7 +326,7 @@ export class PageTransport {
       // A batch stays about as small as a message that may travel through the protocol.
       let end = 2;
       for (let size = lane.queue[1].length; end < lane.queue.length && size + lane.queue[end + 1].length <= LARGE_MESSAGE; end += 2) size += lane.queue[end + 1].length;
-      const items = lane.queue.splice(0, end);
+      const items = this.dequeue(lane, end);
       if (items.length === 2) this.evaluateLane(contextId, lane, items[0], items[1]);
       else this.evaluateLane(contextId, lane, "batch", JSON.stringify(items));
     };
@@ -216,12 +342,15 @@ export class PageTransport {
     const lane = this.lane(contextId);
     lane.stream?.end();
     lane.stream = stream;
-    if (!lane.busy) while (lane.queue.length && lane.queue[0] === "page") writeFrame(stream, lane.queue.splice(0, 2)[1]);
+    this.streamChanged(contextId, lane);
+    if (!lane.busy) while (lane.queue.length && lane.queue[0] === "page") this.frame(contextId, lane, this.dequeue(lane, 2)[1]);
   }
 
   private detachStream(contextId: number, stream: ServerResponse): void {
     const lane = this.lanes.get(contextId);
-    if (lane?.stream === stream) lane.stream = undefined;
+    if (lane?.stream !== stream) return;
+    lane.stream = undefined;
+    this.streamChanged(contextId, lane);
   }
 
   /** A call (or a stream request) from the world `contextId` of a frame of `origin`. */
@@ -308,9 +437,4 @@ function holdsBytes(value: unknown, depth: number): boolean {
   }
   for (const key in value) if (holdsBytes((value as Record<string, unknown>)[key], depth + 1)) return true;
   return false;
-}
-
-/** One message on a page's stream: its length in UTF-16 units, ":", the message. */
-function writeFrame(stream: ServerResponse, text: string): void {
-  stream.write(`${text.length}:${text}`);
 }

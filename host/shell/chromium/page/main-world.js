@@ -153,6 +153,22 @@
     }
   };
 
+  // Messages one after another; one that has to fetch its text first holds up those after it.
+  const receiveAll = (texts, from) => {
+    for (let i = from; i < texts.length; i++) {
+      let waiting;
+      try {
+        waiting = receive(texts[i]);
+      } catch {
+        continue;
+      }
+      if (waiting) {
+        const next = () => receiveAll(texts, i + 1);
+        return waiting.then(next, next);
+      }
+    }
+  };
+
   const transport = freeze({
     invoke(channel, args) {
       const list = Array.prototype.slice.call(args ?? []);
@@ -229,16 +245,20 @@
         const reader = response.body.getReader();
         const decoder = new Decoder();
         let buffered = "";
+        // The frames of one read are handled in one step of the chain, in order.
         const take = () => {
+          const texts = [];
+          let at = 0;
           for (;;) {
-            const colon = buffered.indexOf(":");
-            if (colon === -1) return;
-            const length = Number(buffered.slice(0, colon));
-            if (buffered.length < colon + 1 + length) return;
-            const text = buffered.slice(colon + 1, colon + 1 + length);
-            buffered = buffered.slice(colon + 1 + length);
-            chain = chain.then(() => receive(text)).catch(() => undefined);
+            const colon = buffered.indexOf(":", at);
+            if (colon === -1) break;
+            const end = colon + 1 + Number(buffered.slice(at, colon));
+            if (buffered.length < end) break;
+            texts.push(buffered.slice(colon + 1, end));
+            at = end;
           }
+          if (at) buffered = buffered.slice(at);
+          if (texts.length) chain = chain.then(() => receiveAll(texts, 0)).catch(() => undefined);
         };
         const pump = () =>
           reader.read().then(({ done, value }) => {
