@@ -1,7 +1,8 @@
 "use client";
 // Starts the read of a topic as the reader follows a link to it (see ./topicPreload).
 import { useEffect } from "react";
-import { preloadTopic, topicIdOfLink } from "./topicPreload";
+import { pageBridge } from "../../lib/page-bridge";
+import { forgetPreloadedTopic, preloadTopic, topicIdOfLink } from "./topicPreload";
 
 export default function TopicLinkPreload() {
   useEffect(() => {
@@ -14,7 +15,11 @@ export default function TopicLinkPreload() {
       if (id !== undefined) preloadTopic(id);
     };
     document.addEventListener("click", follow, true);
-    return () => document.removeEventListener("click", follow, true);
+    const offModeChange = pageBridge()?.onModeChange?.(() => forgetPreloadedTopic());
+    return () => {
+      document.removeEventListener("click", follow, true);
+      if (typeof offModeChange === "function") offModeChange();
+    };
   }, []);
   return null;
 }

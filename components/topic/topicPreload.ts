@@ -43,6 +43,11 @@ export function preloadTopic(id: string): void {
   pending = { id, asked: Date.now(), answer };
 }
 
+/** A mode switch: an answer asked for in the other mode is nobody's. */
+export function forgetPreloadedTopic(): void {
+  pending = undefined;
+}
+
 /** The answer asked for on the way to this topic, given out once; undefined: ask now. */
 export function takePreloadedTopic(id: string): Promise<unknown> | undefined {
   const taken = pending;
