@@ -161,6 +161,10 @@ function nativeAddons(key, runtime) {
 
 const createRequireHere = createRequire(import.meta.url);
 
+// What the production server never reads of .next: the build's cache, the dev server's output,
+// type files and the build's own traces (source maps and .nft.json files are left out by name).
+const NOT_RUN = new Set(["cache", "dev", "standalone", "types", "diagnostics", "trace", "trace-build"].map((name) => path.join(ROOT, ".next", name)));
+
 /** The files under ROOT that the build's own traces (the .nft.json files under .next) name: what the web app's server loads. */
 function webAppTrace() {
   const files = new Set();
@@ -168,7 +172,7 @@ function webAppTrace() {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== "cache" && entry.name !== "standalone") walk(full);
+        if (!NOT_RUN.has(full)) walk(full);
       } else if (entry.name.endsWith(".nft.json")) {
         for (const file of JSON.parse(fs.readFileSync(full, "utf8")).files) files.add(path.relative(ROOT, path.resolve(dir, file)).split(path.sep).join("/"));
       }
@@ -343,9 +347,7 @@ export async function packageApp(options = {}) {
   }
 
   fs.writeFileSync(path.join(app, "package.json"), `${JSON.stringify({ name: pkg.name, version, private: true, type: "module" }, null, 2)}\n`);
-  // The built web app without the build's cache, its type files, traces and source maps.
-  const notRun = new Set(["cache", "standalone", "types", "diagnostics", "trace", "trace-build"].map((name) => path.join(ROOT, ".next", name)));
-  copy(path.join(ROOT, ".next"), path.join(app, ".next"), (source) => !notRun.has(source) && !/\.(map|nft\.json)$/.test(source));
+  copy(path.join(ROOT, ".next"), path.join(app, ".next"), (source) => !NOT_RUN.has(source) && !/\.(map|nft\.json)$/.test(source));
   copy(path.join(ROOT, "public"), path.join(app, "public"));
   copy(path.join(ROOT, "host", "assets"), path.join(app, "host", "assets"));
   copy(path.join(ROOT, "host", "shell", "chromium", "page"), path.join(app, "host", "shell", "chromium", "page"));
