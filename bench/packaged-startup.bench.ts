@@ -1,6 +1,7 @@
 // Start-up of the packaged build (its launcher, its own Node.js) beside npm
 // start's production start (the bundled host from the repository), from process
-// start to the first finished page load; then the packaged archive's size.
+// start to the first finished page load, the two in turn; then the packaged
+// archive's size, packed and unpacked.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,10 +11,11 @@ import { openStore } from "../host/store/index.js";
 import { packageApp } from "../scripts/package.mjs";
 import { APP_URL, spawnApp } from "../tests/support/app.js";
 import { freePort } from "../tests/support/servers.js";
-import { loadEndOf, median, poll } from "./support.js";
+import { interleave, loadEndOf, poll, spread } from "./support.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const ARCHIVE_TARGET_MB = 120;
+const PACKED_TARGET_MB = 60;
+const UNPACKED_TARGET_MB = 200;
 
 async function run(command?: string[]): Promise<number> {
   const debugPort = await freePort();
@@ -43,19 +45,16 @@ try {
   fs.mkdirSync(install);
   await tar.extract({ file: made.archive, cwd: install });
   const launcher = path.join(install, path.basename(made.folder), "corvane");
-  const packaged: number[] = [];
-  const npmStart: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    packaged.push(await run([launcher]));
-    npmStart.push(await run());
-  }
-  const fmt = (values: number[]) => values.map((value) => Math.round(value)).join(", ");
-  const archiveMb = fs.statSync(made.archive).size / 1024 / 1024;
-  const folderMb = Number(fs.readdirSync(made.folder, { recursive: true, withFileTypes: true }).reduce((sum, entry) => (entry.isFile() ? sum + fs.statSync(path.join(entry.parentPath, entry.name)).size : sum), 0)) / 1024 / 1024;
-  console.log(`start-up to first page load, median of ${RUNS} (target: packaged no slower than npm start):`);
-  console.log(`  packaged build (launcher, own Node.js):  ${Math.round(median(packaged))} ms   [${fmt(packaged)}]`);
-  console.log(`  npm start's production start:           ${Math.round(median(npmStart))} ms   [${fmt(npmStart)}]`);
-  console.log(`archive ${path.basename(made.archive)}: ${archiveMb.toFixed(1)} MB (target: at most ${ARCHIVE_TARGET_MB} MB); unpacked ${folderMb.toFixed(0)} MB`);
+  const { times, ratios } = await interleave({ packaged: () => run([launcher]), npmStart: () => run() }, "npmStart", { rounds: RUNS, perRound: 1, warmUp: 1 });
+  const MiB = 1024 * 1024;
+  const archiveMb = fs.statSync(made.archive).size / MiB;
+  const unpackedMb = fs.readdirSync(made.folder, { recursive: true, withFileTypes: true }).reduce((sum, entry) => (entry.isFile() ? sum + fs.statSync(path.join(entry.parentPath, entry.name)).size : sum), 0) / MiB;
+  const met = (ok: boolean) => (ok ? "met" : "NOT met");
+  console.log(`start-up to first page load, ${RUNS} rounds in turn (target: packaged no slower than npm start):`);
+  console.log(`  packaged build (launcher, own Node.js):  ${spread(times.packaged, 0, " ms")}`);
+  console.log(`  npm start's production start:           ${spread(times.npmStart, 0, " ms")}`);
+  console.log(`  packaged / npm start, per round:         ${spread(ratios.packaged, 2, " x")}`);
+  console.log(`archive ${path.basename(made.archive)}: ${archiveMb.toFixed(1)} MB packed (target: at most ${PACKED_TARGET_MB} MB, ${met(archiveMb <= PACKED_TARGET_MB)}), ${unpackedMb.toFixed(1)} MB unpacked (target: at most ${UNPACKED_TARGET_MB} MB, ${met(unpackedMb <= UNPACKED_TARGET_MB)}); MB = 2^20 bytes`);
   console.log(`packaging took ${(packagingMs / 1000).toFixed(1)} s`);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

@@ -14,6 +14,7 @@
 // rebuilt against the headers that package carries, so nothing is fetched
 // from anywhere but the npm registry.
 import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { createHash, createPrivateKey, createPublicKey, sign } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -32,8 +33,22 @@ export function signedText({ version, size, sha512, releaseNotes, releaseDate })
   return `corvane-update-2\n${JSON.stringify([version, size, sha512, releaseDate ?? null, releaseNotes ?? null])}\n`;
 }
 
-// Needed only to build, or large and compiled into the web app already.
-const LEFT_OUT = [/^@next\/swc-/, /^esbuild$/, /^@esbuild\//, /^tsx$/, /^typescript$/, /^@mui\/icons-material$/];
+// Traced, but never loaded: the image optimiser is switched off (next.config's
+// images.unoptimized), and it is the only user of sharp and its libvips.
+const NEVER_LOADED = [/^node_modules\/sharp\//, /^node_modules\/@img\//];
+
+// Loaded by name through createRequire, which the tracer does not follow.
+const LOADED_BY_NAME = ["@napi-rs/keyring"];
+
+/**
+ * Files that are needed but named in a way the tracer cannot follow: when next()
+ * reads next.config it resolves (without loading) every module of an alias table.
+ */
+function untraceable() {
+  const table = path.join(ROOT, "node_modules", "next", "dist", "server", "config-utils.js");
+  const names = new Set([...fs.readFileSync(table, "utf8").matchAll(/'(next\/dist\/[^']+)'/g)].map((match) => match[1]));
+  return [...names].map((name) => path.relative(ROOT, createRequireHere.resolve(name, { paths: [ROOT] })).split(path.sep).join("/"));
+}
 
 export const LAUNCHER = `#!/bin/sh
 # Starts the current version of Corvane. A version that an update switched to
@@ -144,73 +159,104 @@ function nativeAddons(key, runtime) {
   return fs.readdirSync(cache).filter((file) => file.endsWith(".node")).map((file) => path.join(cache, file));
 }
 
-/** Next.js's own files that the build traced as needed by its server and the pages. */
-function tracedNextFiles() {
-  const files = new Set(["node_modules/next/package.json"]);
-  const traces = [];
+const createRequireHere = createRequire(import.meta.url);
+
+// What the production server never reads of .next: the build's cache, the dev server's output,
+// type files and the build's own traces (source maps and .nft.json files are left out by name).
+const NOT_RUN = new Set(["cache", "dev", "standalone", "types", "diagnostics", "trace", "trace-build"].map((name) => path.join(ROOT, ".next", name)));
+
+/** The files under ROOT that the build's own traces (the .nft.json files under .next) name: what the web app's server loads. */
+function webAppTrace() {
+  const files = new Set();
   const walk = (dir) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.name.endsWith(".nft.json")) traces.push(full);
+      if (entry.isDirectory()) {
+        if (!NOT_RUN.has(full)) walk(full);
+      } else if (entry.name.endsWith(".nft.json")) {
+        for (const file of JSON.parse(fs.readFileSync(full, "utf8")).files) files.add(path.relative(ROOT, path.resolve(dir, file)).split(path.sep).join("/"));
+      }
     }
   };
   walk(path.join(ROOT, ".next"));
-  for (const trace of traces) {
-    for (const file of JSON.parse(fs.readFileSync(trace, "utf8")).files) {
-      const relative = path.relative(ROOT, path.resolve(path.dirname(trace), file)).split(path.sep).join("/");
-      if (relative.startsWith("node_modules/next/")) files.add(relative);
+  return files;
+}
+
+// What the host's trace leaves out, as Next.js's own server trace does: code for
+// development (its dev server), type declarations, maps, and the image
+// optimiser's native code.
+const HOST_TRACE_IGNORES = [
+  "**/next/dist/server/dev/**",
+  "**/next/dist/compiled/next-server/**/*.dev.js",
+  "**/node_modules/webpack5/**",
+  "**/next/dist/server/lib/route-resolver*",
+  "**/next/dist/lib/upgrade/**",
+  "**/next/dist/pages/**",
+  "**/node_modules/react{,-dom,-dom-server-turbopack}/**/*.development.js",
+  "**/node_modules/@next/safe-image-optimization*",
+  "**/node_modules/@next/safe-image-optimization*/**",
+  "**/*.d.ts",
+  "**/*.map",
+];
+
+/**
+ * What the host bundle loads from node_modules, traced from its imports with the
+ * tracer that Next.js uses for its own server; Next.js's own start (`next()`)
+ * is traced this way, as the build traces its server only.
+ */
+async function hostTrace(bundle) {
+  const { nodeFileTrace } = createRequireHere(path.join(ROOT, "node_modules", "next", "dist", "compiled", "@vercel", "nft"));
+  const picomatch = createRequireHere(path.join(ROOT, "node_modules", "next", "dist", "compiled", "picomatch"));
+  const ignored = picomatch(HOST_TRACE_IGNORES, { contains: true, dot: true });
+  const entries = [bundle, ...LOADED_BY_NAME.map((name) => createRequireHere.resolve(name, { paths: [ROOT] }))];
+  const { fileList } = await nodeFileTrace(entries, { base: ROOT, processCwd: ROOT, mixedModules: true, ignore: (file) => ignored(file) });
+  return new Set([...fileList].map((file) => file.split(path.sep).join("/")));
+}
+
+/** The folder of the installed package that `file` (node_modules/...) belongs to. */
+function packageDirOf(file) {
+  const match = /^((?:.*\/)?node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(file);
+  return match?.[1];
+}
+
+const LICENCE = /^(licen[cs]e|copying|notice)(\.|$)/i;
+
+/**
+ * The production packages' files that the app loads: the traces of the web app and
+ * of the host, without what never runs (sources, maps, type declarations) but with
+ * each package's licence. Native packages keep only their JavaScript; their addons
+ * are built for the packaged runtime.
+ */
+async function packagedModuleFiles(bundle) {
+  const traced = new Set([...webAppTrace(), ...(await hostTrace(bundle))]);
+  for (const file of untraceable()) traced.add(file);
+  const files = new Set();
+  const packages = new Set();
+  const native = new Set();
+  for (const file of traced) {
+    if (!file.startsWith("node_modules/") || NEVER_LOADED.some((pattern) => pattern.test(file))) continue;
+    if (/\.(map|d\.ts|d\.mts|d\.cts)$/.test(file) || !fs.statSync(path.join(ROOT, file)).isFile()) continue;
+    const dir = packageDirOf(file);
+    if (!dir) continue;
+    if (fs.existsSync(path.join(ROOT, dir, "binding.gyp"))) {
+      native.add(dir);
+      if (file.endsWith(".node")) continue;
     }
+    packages.add(dir);
+    files.add(file);
   }
-  return [...files];
-}
-
-/** The installed packages that the host's external imports need, from the lock file. */
-function productionPackages(externals) {
-  const lock = JSON.parse(fs.readFileSync(path.join(ROOT, "package-lock.json"), "utf8"));
-  const entries = lock.packages;
-  const found = new Set();
-  // Node's lookup: the nearest node_modules above the requiring package.
-  const resolve = (from, name) => {
-    for (let dir = from; ; ) {
-      const candidate = dir ? `${dir}/node_modules/${name}` : `node_modules/${name}`;
-      if (entries[candidate]) return candidate;
-      if (!dir) return undefined;
-      const at = dir.lastIndexOf("/node_modules/");
-      dir = at === -1 ? "" : dir.slice(0, at);
-    }
-  };
-  const visit = (key) => {
-    if (found.has(key)) return;
-    const name = key.slice(key.lastIndexOf("node_modules/") + "node_modules/".length);
-    if (LEFT_OUT.some((pattern) => pattern.test(name))) return;
-    if (!fs.existsSync(path.join(ROOT, key))) return; // an optional package for another platform
-    found.add(key);
-    const entry = entries[key];
-    for (const dep of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies, ...entry.peerDependencies })) {
-      const target = resolve(key, dep);
-      if (target) visit(target);
-    }
-  };
-  for (const name of externals) {
-    const key = resolve("", name);
-    if (!key) throw new Error(`The host imports ${name}, which is not installed`);
-    visit(key);
+  for (const dir of packages) {
+    for (const name of fs.readdirSync(path.join(ROOT, dir))) if (LICENCE.test(name)) files.add(`${dir}/${name}`);
   }
-  return [...found].sort();
+  return { files: [...files].sort(), native: [...native].sort() };
 }
 
-function packageName(specifier) {
-  const parts = specifier.split("/");
-  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
-}
-
-function copy(from, to) {
+function copy(from, to, keep = () => true) {
   fs.cpSync(from, to, {
     recursive: true,
     dereference: false,
-    // Links (node_modules/.bin) are not needed to run and an update must hold none.
-    filter: (source) => !fs.lstatSync(source).isSymbolicLink() && path.basename(source) !== ".bin",
+    // Links are not needed to run and an update must hold none.
+    filter: (source) => !fs.lstatSync(source).isSymbolicLink() && keep(source),
   });
 }
 
@@ -272,58 +318,62 @@ export async function packageApp(options = {}) {
   fs.rmSync(rootDir, { recursive: true, force: true });
   fs.mkdirSync(app, { recursive: true });
 
-  // The host bundle again, this time with the list of packages it imports.
-  const result = await build({
-    entryPoints: [path.join(ROOT, "host", "start.ts")],
-    outfile: path.join(app, ".build", "host", "corvane.mjs"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node24",
-    packages: "external",
-    metafile: true,
-    logLevel: "warning",
-  });
-  const externals = new Set(["next", "react", "react-dom"]);
-  for (const output of Object.values(result.metafile.outputs)) {
-    for (const imported of output.imports) if (imported.external && !imported.path.startsWith("node:")) externals.add(packageName(imported.path));
+  // The host bundle again, for the packaged runtime, made inside the repository so
+  // that its imports resolve to the installed packages while it is traced.
+  const work = fs.mkdtempSync(path.join(ROOT, ".build", "package-"));
+  let modules;
+  const imported = new Set(["next"]);
+  try {
+    const bundle = path.join(work, "corvane.mjs");
+    const result = await build({
+      entryPoints: [path.join(ROOT, "host", "start.ts")],
+      outfile: bundle,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node24",
+      packages: "external",
+      metafile: true,
+      logLevel: "warning",
+    });
+    for (const output of Object.values(result.metafile.outputs)) {
+      for (const entry of output.imports) if (entry.external && !entry.path.startsWith("node:")) imported.add(entry.path);
+    }
+    modules = await packagedModuleFiles(bundle);
+    fs.mkdirSync(path.join(app, ".build", "host"), { recursive: true });
+    fs.copyFileSync(bundle, path.join(app, ".build", "host", "corvane.mjs"));
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
   }
-  for (const builtin of ["fs", "path", "os", "crypto", "http", "https", "url", "util", "events", "stream", "child_process", "net", "zlib"]) externals.delete(builtin);
 
   fs.writeFileSync(path.join(app, "package.json"), `${JSON.stringify({ name: pkg.name, version, private: true, type: "module" }, null, 2)}\n`);
-  copy(path.join(ROOT, ".next"), path.join(app, ".next"));
-  fs.rmSync(path.join(app, ".next", "cache"), { recursive: true, force: true });
+  copy(path.join(ROOT, ".next"), path.join(app, ".next"), (source) => !NOT_RUN.has(source) && !/\.(map|nft\.json)$/.test(source));
   copy(path.join(ROOT, "public"), path.join(app, "public"));
   copy(path.join(ROOT, "host", "assets"), path.join(app, "host", "assets"));
   copy(path.join(ROOT, "host", "shell", "chromium", "page"), path.join(app, "host", "shell", "chromium", "page"));
   // Plain JavaScript, so the web app starts without a TypeScript compiler.
   await build({ entryPoints: [path.join(ROOT, "next.config.ts")], outfile: path.join(app, "next.config.mjs"), format: "esm", platform: "node", logLevel: "warning" });
   fs.copyFileSync(path.join(ROOT, "host", "reporting.json"), path.join(app, "reporting.json"));
-  for (const key of productionPackages(externals)) {
-    if (key === "node_modules/next") continue;
-    copy(path.join(ROOT, key), path.join(app, key));
-    // A native module built for the Node.js running this script would not load in the packaged one.
-    if (fs.existsSync(path.join(ROOT, key, "binding.gyp"))) {
-      const release = path.join(app, key, "build", "Release");
-      fs.rmSync(path.join(app, key, "build"), { recursive: true, force: true });
-      fs.mkdirSync(release, { recursive: true });
-      for (const addon of nativeAddons(key, runtime)) fs.copyFileSync(addon, path.join(release, path.basename(addon)));
-    }
-  }
-  // Next.js without its ESM copy and docs; of the ESM copy, what the build traced.
-  const nextDir = path.join(ROOT, "node_modules", "next");
-  const untraced = ["dist/esm", "dist/docs"].map((part) => path.join(nextDir, part));
-  fs.cpSync(nextDir, path.join(app, "node_modules", "next"), {
-    recursive: true,
-    filter: (source) => !untraced.includes(source) && !fs.lstatSync(source).isSymbolicLink() && path.basename(source) !== ".bin",
-  });
-  for (const file of tracedNextFiles()) {
-    if (!fs.statSync(path.join(ROOT, file)).isFile()) continue;
+  for (const file of modules.files) {
     fs.mkdirSync(path.dirname(path.join(app, file)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, file), path.join(app, file));
   }
+  // A native module built for the Node.js running this script would not load in the packaged one.
+  for (const dir of modules.native) {
+    const release = path.join(app, dir, "build", "Release");
+    fs.mkdirSync(release, { recursive: true });
+    for (const addon of nativeAddons(dir, runtime)) fs.copyFileSync(addon, path.join(release, path.basename(addon)));
+  }
   fs.copyFileSync(runtime.binary, path.join(app, "node"));
   fs.chmodSync(path.join(app, "node"), 0o755);
+  // A file the traces missed would show only when the user starts the app: load every package the host
+  // names, and prepare the web app as the host does, now.
+  const names = [...imported, ...LOADED_BY_NAME];
+  const smoke = `for (const name of ${JSON.stringify(names)}) await import(name);
+const { default: next } = await import("next");
+await next({ dev: false, dir: process.cwd(), hostname: "localhost", port: 3000 }).prepare();
+process.exit(0);`;
+  run(path.join(app, "node"), ["--input-type=module", "-e", smoke], { cwd: app, env: { ...process.env, NODE_ENV: "production", NEXT_TELEMETRY_DISABLED: "1" } }, "Loading the packaged modules in the packaged runtime");
   const packaged = {
     version,
     platform: process.platform,

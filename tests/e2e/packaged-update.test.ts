@@ -13,7 +13,7 @@ import * as tar from "tar";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startUpdateFeed, type UpdateFeedServer } from "../../devstack/update-feed/index.js";
 import { packageApp, signedText } from "../../scripts/package.mjs";
-import { chooseMenu, hostsOf, ROOT, startPackagedApp, type RunningApp } from "../support/app.js";
+import { canHideRepository, chooseMenu, hostsOf, ROOT, startPackagedApp, type RunningApp } from "../support/app.js";
 import { accessibilityProblems, screenshot } from "../support/look.js";
 
 const A = "1.0.0";
@@ -113,6 +113,9 @@ describe("a packaged build", () => {
     const command = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
     expect(command.slice(0, 2)).toEqual([path.join(fs.realpathSync(root), "versions", A, "node"), path.join(fs.realpathSync(root), "versions", A, ".build", "host", "corvane.mjs")]);
     expect(running!.stdout()).toContain(`Starting the web app in production mode from ${fs.realpathSync(path.join(root, "versions", A))}`);
+    // Where the machine allows it, the repository is out of its sight: all it runs is in the package.
+    if (canHideRepository()) expect(fs.readFileSync(`/proc/${pid}/mountinfo`, "utf8")).toMatch(new RegExp(` ${ROOT.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} .* - tmpfs `));
+    else console.warn("The repository cannot be hidden from the packaged copy here (no mount namespace); it runs beside it.");
     expect(JSON.parse(fs.readFileSync(path.join(root, "versions", A, "reporting.json"), "utf8"))).toEqual({ reportingApiUrl: "" });
     // The signing key never goes into the package, only its public half.
     const packaged = JSON.parse(fs.readFileSync(path.join(root, "versions", A, "packaged.json"), "utf8"));
@@ -121,6 +124,10 @@ describe("a packaged build", () => {
     const list: string[] = [];
     await tar.list({ file: archiveA, onReadEntry: (entry) => list.push(entry.path) });
     expect(list.some((entry) => entry.endsWith(".pem"))).toBe(false);
+    // What never runs stays out: sources and build leftovers of native modules, maps, type declarations, the build's cache.
+    const app = `corvane-${A}-${PLATFORM}/versions/${A}/`;
+    expect(list.filter((entry) => /\.(map|d\.ts|cc|c|h|gyp|o)$|\/node_modules\/better-sqlite3\/(deps|src)\/|\/\.next\/(cache|standalone)\//.test(entry))).toEqual([]);
+    expect(list).toEqual(expect.arrayContaining([`${app}node_modules/better-sqlite3/build/Release/better_sqlite3.node`, `${app}node_modules/better-sqlite3/LICENSE`, `${app}.next/BUILD_ID`]));
     expect(JSON.stringify(packaged)).not.toContain(pem);
   });
 
@@ -149,6 +156,8 @@ describe("a packaged build", () => {
     // The addon in the package loads in that runtime (one built for another would refuse to).
     const check = `const D = require("better-sqlite3"); console.log(new D(":memory:").prepare("select 1 as one").get().one, process.version)`;
     expect(execFileSync(node, ["-e", check], { cwd: path.join(root, "versions", A), encoding: "utf8" }).trim()).toBe(`1 ${pinned}`);
+    // The system credential store's module, loaded by name at run time, is in the package too.
+    expect(execFileSync(node, ["-e", `console.log(typeof require("@napi-rs/keyring").Entry)`], { cwd: path.join(root, "versions", A), encoding: "utf8" }).trim()).toBe("function");
   });
 
   test("refuses what it cannot verify or does not need, and stays as it is", async () => {

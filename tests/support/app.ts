@@ -1,6 +1,6 @@
 // The whole application, started headless as a user's copy would be, with
 // Playwright attached to its window through the test-only debugging endpoint.
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -255,8 +255,28 @@ export async function startApp(env: Record<string, string | undefined> = {}, use
 }
 
 /** Starts a packaged build through its launcher (see scripts/package.mjs) and waits for its first page. */
+/**
+ * Whether a packaged copy can be run with the repository out of its sight (a mount namespace of
+ * its own with an empty folder over the repository): the machine allows it when run as root with
+ * the right to mount. Elsewhere the copy runs beside the repository.
+ */
+export function canHideRepository(): boolean {
+  canHide ??= spawnSync("unshare", ["-m", "sh", "-c", 'mount -t tmpfs tmpfs "$0"', ROOT], { stdio: "ignore" }).status === 0;
+  return canHide;
+}
+let canHide: boolean | undefined;
+
+/**
+ * The command that runs `launcher` with the repository hidden where that can be done, so that
+ * nothing of the package can come from the repository's own node_modules or build. Each step
+ * execs the next, so the process is the host itself.
+ */
+export function packagedCommand(launcher: string): string[] {
+  return canHideRepository() ? ["unshare", "-m", "sh", "-c", 'mount -t tmpfs tmpfs "$0" && exec "$1"', ROOT, launcher] : [launcher];
+}
+
 export function startPackagedApp(launcher: string, env: Record<string, string | undefined> = {}, userData?: string, options: StartOptions = {}): Promise<RunningApp> {
-  return startApp(env, userData, { ...options, command: [launcher] });
+  return startApp(env, userData, { ...options, command: packagedCommand(launcher) });
 }
 
 /** Waits until the content channels answer: the host registers them after the first finished page load, the pathway ones last. */
