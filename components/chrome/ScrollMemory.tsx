@@ -3,12 +3,26 @@
 // does. The browser's own restoration runs before a page's content has come
 // from the host, when the page is still too short to scroll, so positions are
 // kept here by address and restored once the page is tall enough.
-import { useEffect } from "react";
+import { usePathname } from "next/navigation";
+import { useEffect, useRef } from "react";
 
 const STORE_KEY = "corvane-scroll-positions";
 // Long enough for a large topic to arrive; a reader who scrolls first wins.
 const RESTORE_WITHIN_MS = 10_000;
 const KEPT_ADDRESSES = 200;
+
+// The router's path and the address bar's may differ in escapes only.
+function samePath(shown: string | null, address: string): boolean {
+  if (shown === null || shown === address) return shown !== null;
+  const decoded = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  return decoded(shown) === decoded(address);
+}
 
 const here = () => `${location.pathname}${location.search}`;
 
@@ -23,6 +37,10 @@ function readPositions(): Map<string, number> {
 }
 
 export default function ScrollMemory() {
+  const pathname = usePathname();
+  // The path whose page is in the document: after Back or Forward the old page stays a moment, and its height says nothing.
+  const shownPath = useRef<string | null>(null);
+  const retry = useRef<(() => void) | null>(null);
   useEffect(() => {
     const positions = readPositions();
     const previous = history.scrollRestoration;
@@ -56,6 +74,7 @@ export default function ScrollMemory() {
     };
     const tryRestore = () => {
       if (!restoring || restoring.address !== here()) return finish();
+      if (!samePath(shownPath.current, location.pathname)) return;
       const room = document.documentElement.scrollHeight - innerHeight;
       if (room + 1 < restoring.y) return;
       scrollTo(0, restoring.y);
@@ -84,6 +103,7 @@ export default function ScrollMemory() {
       requestAnimationFrame(tryRestore);
     };
 
+    retry.current = tryRestore;
     addEventListener("scroll", onScroll, { passive: true });
     addEventListener("popstate", restore);
     addEventListener("pagehide", write);
@@ -91,6 +111,7 @@ export default function ScrollMemory() {
     const [navigation] = performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
     if (navigation?.type === "back_forward") restore();
     return () => {
+      retry.current = null;
       finish();
       removeEventListener("scroll", onScroll);
       removeEventListener("popstate", restore);
@@ -98,5 +119,9 @@ export default function ScrollMemory() {
       history.scrollRestoration = previous;
     };
   }, []);
+  useEffect(() => {
+    shownPath.current = pathname;
+    retry.current?.();
+  }, [pathname]);
   return null;
 }

@@ -56,7 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  closeOrvellaDatabase();
+  await closeOrvellaDatabase();
   await api?.close();
   await reporting.close();
   delete process.env.REPORTING_API_URL;
@@ -64,7 +64,7 @@ afterAll(async () => {
 });
 
 let errors: ReturnType<typeof captureErrors>;
-beforeEach(() => {
+beforeEach(async () => {
   vi.restoreAllMocks();
   // Each refused send warns that its events stay queued.
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -73,13 +73,14 @@ beforeEach(() => {
   delete process.env.CORVANE_MAX_ARCHIVE_BYTES;
   delete process.env.CORVANE_MAX_DATABASE_BYTES;
   api.reset();
-  closeOrvellaDatabase();
+  // Settled before the files go: an open still on its way would fail on a file that is gone.
+  await closeOrvellaDatabase();
   for (const name of fs.readdirSync(userData)) if (!name.startsWith("corvane-store")) fs.rmSync(path.join(userData, name), { recursive: true, force: true });
   store.delete("database");
   store.delete("databaseDownloads");
   store.set("auth.cookies", { accessToken: TOKEN, sub: "sample-user" });
   fs.copyFileSync(previous, TARGET);
-  reopenOrvellaDatabase(TARGET);
+  await reopenOrvellaDatabase(TARGET);
   errors = captureErrors();
 });
 
