@@ -6,7 +6,7 @@ import { APP_CONFIG_HEADER, parseAppConfigHeader } from "../lib/auth/app-config-
 import { SEARCH_HEADERS, searchAnswer } from "../lib/search-proxy/proxy.js";
 import { readSearchQuery, searchParamsOf } from "../lib/search-proxy/query.js";
 import { appPolicy, CSP_HEADER, CSP_REPORT_PATH, makeNonce, REPLY_ORIGIN_ENV } from "../lib/csp.js";
-import { JSON_HEADERS, LOCAL_SEARCH_PATH, LOCAL_SUGGESTIONS_PATH, localSearchAnswer, localSuggestionsAnswer } from "../lib/search/answers.js";
+import { JSON_HEADERS, LOCAL_SEARCH_PATH, LOCAL_SUGGESTIONS_PATH, localSearchAnswer, localSuggestionsAnswer, type JsonAnswer } from "../lib/search/answers.js";
 import { answerReport, servePathwayFilesOwnWay } from "./csp-reports.js";
 
 export const APP_PORT = 3000;
@@ -49,9 +49,7 @@ function keepOnlyHostState(req: http.IncomingMessage): void {
   req.rawHeaders = raw;
 }
 
-type Answer = { status: number; body: string };
-
-function reply(res: http.ServerResponse, answer: Promise<Answer>, headers: Record<string, string>): void {
+function reply(res: http.ServerResponse, answer: Promise<JsonAnswer>, headers: Record<string, string>): void {
   answer.then(
     ({ status, body }) => res.writeHead(status, { ...headers, "content-length": Buffer.byteLength(body) }).end(body),
     () => res.writeHead(500, { "content-length": "0" }).end(),

@@ -3,6 +3,7 @@
 // status, so only a JSON refusal passes its own status on.
 import { connectionPool } from "../http/outside-request";
 import { getFollowingRedirects } from "../http/redirects";
+import { jsonAnswer, type JsonAnswer } from "../search/route-error";
 import { loadSettings, type Settings } from "../settings";
 import { vendorSearchPath, type SearchQuery } from "./query";
 
@@ -16,12 +17,8 @@ export const SEARCH_HEADERS = { "content-type": "application/json", "cache-contr
 
 const VENDOR_HEADERS = { "User-Agent": "Mozilla/5.0" };
 
-export interface SearchAnswer {
-  status: number;
-  body: string;
-}
-
-const answer = (value: unknown, status: number): SearchAnswer => ({ status, body: JSON.stringify(value) });
+/** Status and JSON text, the same shape as the search index routes answer. */
+export type SearchAnswer = JsonAnswer;
 
 export type SearchSettings = Pick<Settings, "contentVendorUrl" | "idleTimeoutMs">;
 
@@ -62,17 +59,17 @@ export async function searchAnswer(query: SearchQuery, settings: SearchSettings 
     status = upstream.status;
   } catch (error) {
     console.error("Search proxy request failed:", error);
-    return answer({ error: SEARCH_UNAVAILABLE }, 502);
+    return jsonAnswer({ error: SEARCH_UNAVAILABLE }, 502);
   }
-  if (text.trim() === "") return answer({ error: SEARCH_EMPTY }, 502);
+  if (text.trim() === "") return jsonAnswer({ error: SEARCH_EMPTY }, 502);
   try {
     JSON.parse(text);
   } catch {
-    return answer({ error: SEARCH_INVALID }, 502);
+    return jsonAnswer({ error: SEARCH_INVALID }, 502);
   }
   if (status < 200 || status > 299) {
     // A status that cannot carry a body (304) or is no error (3xx) would break the page's answer.
-    return answer({ error: searchRefused(status) }, status >= 400 && status <= 599 ? status : 502);
+    return jsonAnswer({ error: searchRefused(status) }, status >= 400 && status <= 599 ? status : 502);
   }
   // Checked to be JSON, so the vendor's own text is that value: no need to write it again.
   return { status: 200, body: text };
