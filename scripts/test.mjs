@@ -52,7 +52,9 @@ function runGroup(name, title, command, args) {
     const child = spawn(command, args, { cwd: ROOT, env, stdio: ["ignore", out, out] });
     child.on("close", (code, signal) => {
       fs.closeSync(out);
-      console.log(`\n===== ${title} (${code === 0 ? "passed" : signal ? `ended by ${signal}` : `exit ${code}`})`);
+      const ending = code === 0 ? "passed" : signal ? `ended by ${signal}` : `exit ${code}`;
+      if (code !== 0) endings.set(name, `${title}: ${ending}`);
+      console.log(`\n===== ${title} (${ending})`);
       process.stdout.write(fs.readFileSync(log, "utf8"));
       resolve(code ?? 1);
     });
@@ -61,6 +63,7 @@ function runGroup(name, title, command, args) {
 
 let status;
 const names = [];
+const endings = new Map();
 if (given.length === 0 && canIsolate()) {
   // Packaging tests install the packaged runtime from the registry, which a namespace cannot reach.
   if (!fs.existsSync(path.join(RUNTIME_DIR, "node_modules"))) {
@@ -85,21 +88,42 @@ if (given.length === 0 && canIsolate()) {
 } else {
   names.push("all");
   status = spawnSync(process.execPath, [VITEST, ...vitestArgs("all", given)], { cwd: ROOT, stdio: "inherit", env }).status ?? 1;
+  if (status !== 0) endings.set("all", `the run: exit ${status}`);
 }
 
 // One plain closing line that any reader of the log understands.
 const totals = { passed: 0, failed: 0, skipped: 0, missing: 0 };
+const failures = [];
 for (const name of names) {
+  const before = failures.length;
+  let result;
   try {
-    const result = JSON.parse(fs.readFileSync(path.join(work, `${name}.json`), "utf8"));
-    totals.passed += result.numPassedTests;
-    totals.failed += result.numFailedTests;
-    totals.skipped += result.numPendingTests + result.numTodoTests;
+    result = JSON.parse(fs.readFileSync(path.join(work, `${name}.json`), "utf8"));
   } catch {
     totals.missing++;
   }
+  if (result) {
+    totals.passed += result.numPassedTests;
+    totals.failed += result.numFailedTests;
+    totals.skipped += result.numPendingTests + result.numTodoTests;
+    for (const file of result.testResults ?? []) {
+      const where = path.relative(ROOT, file.name);
+      const failed = (file.assertionResults ?? []).filter((test) => test.status === "failed");
+      for (const test of failed) failures.push(`${where} > ${test.fullName}\n    ${firstLine(test.failureMessages?.[0])}`);
+      // A file that failed outside any test (a hook, an import) has no failed test to name.
+      if (file.status === "failed" && failed.length === 0) failures.push(`${where}\n    ${firstLine(file.message)}`);
+    }
+  }
+  // A group can fail with every test passed (an unhandled error, a crash): its output above says why.
+  if (endings.has(name) && failures.length === before) failures.push(`${endings.get(name)}, no failed test named (see its output)`);
 }
+// Repeated at the end: a log read from its tail still says what failed.
+if (failures.length) console.log(`\nFailed:\n${failures.map((line) => `  ${line}`).join("\n")}\n`);
 if (totals.missing === names.length) console.log("The test run left no results.");
 else console.log(`${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped${totals.missing ? ` (${totals.missing} of ${names.length} groups left no results)` : ""}`);
 fs.rmSync(work, { recursive: true, force: true });
+
+function firstLine(text) {
+  return String(text ?? "no message").split("\n").find((line) => line.trim()) ?? "no message";
+}
 process.exit(status || (totals.missing ? 1 : 0));
