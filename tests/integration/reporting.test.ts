@@ -197,6 +197,8 @@ describe("batches", () => {
     const before = Date.now();
     f.reporting.recordEvent("database_download_started", { database: "orvella" });
     await until("the batch", () => service.received.length === 1);
+    // Its answer first: an event recorded while a send is out goes with it again.
+    await until("the first answer", () => f.queue().length === 0);
     f.reporting.recordEvent("database_download_completed", { database: "orvella", bytes: 48_213 });
     await until("the second batch", () => service.received.length === 2);
 

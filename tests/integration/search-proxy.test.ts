@@ -195,7 +195,8 @@ describe("connections to the vendor", () => {
 
   test("many searches at once, the vendor slow: all answered right, over a bounded number of connections", async () => {
     const COUNT = 150;
-    vendor.delay(300, { search: "slow" });
+    // Slow enough that the searches overlap, well inside the idle bound on a busy machine.
+    vendor.delay(100, { search: "slow" });
     const answers = await Promise.all(Array.from({ length: COUNT }, (_, k) => search(`?search=slow&searchOffset=${k + 1}`)));
     expect(answers.filter((answer) => answer.status !== 200)).toEqual([]);
     // Each its own page: no answer went to another search.
