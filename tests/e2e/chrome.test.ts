@@ -52,6 +52,28 @@ const TOOLS = [
   "Authors and Editors",
 ];
 
+/**
+ * Waits until the store file has not changed for a second. The host writes it during start-up
+ * and its first page load; each write reads the file and writes it back, so a write from
+ * outside in between would be lost.
+ */
+async function storeQuiet(dir: string): Promise<void> {
+  const file = openStore(dir).path;
+  let seen = "";
+  let since = Date.now();
+  await expect
+    .poll(
+      () => {
+        const stat = fs.statSync(file);
+        const now = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+        if (now !== seen) [seen, since] = [now, Date.now()];
+        return Date.now() - since >= 1000;
+      },
+      { timeout: 20_000, intervals: [100] },
+    )
+    .toBe(true);
+}
+
 const barButtons = (page: Page) => page.locator("header nav > div:last-of-type button").evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
 
 /** Waits until the open menu has finished its opening transition (a scan mid-fade measures faded colours). */
@@ -157,6 +179,7 @@ describe("navigation bar", () => {
     expect(await shownName()).toBe(RECORD.name);
 
     // A change in the store alone is not seen: nothing reads it again by itself.
+    await storeQuiet(userData!);
     openStore(userData!).set("auth.cookies", { ...RECORD, name: "Dr. Changed" });
     await page.waitForTimeout(500);
     expect(await shownName()).toBe(RECORD.name);
@@ -170,6 +193,7 @@ describe("navigation bar", () => {
     await expect.poll(shownName, { timeout: 20_000 }).toBe("Dr. Changed");
 
     // An answer of nothing removes the account button at the next read.
+    await storeQuiet(userData!);
     openStore(userData!).delete("auth.cookies");
     await page.evaluate(() =>
       window.dispatchEvent(new StorageEvent("storage", { key: "nextauth.message", newValue: JSON.stringify({ event: "session", data: { trigger: "getSession" } }) })),
