@@ -69,7 +69,7 @@ async function storeQuiet(dir: string): Promise<void> {
         if (now !== seen) [seen, since] = [now, Date.now()];
         return Date.now() - since >= 1000;
       },
-      { timeout: 20_000, intervals: [100] },
+      { timeout: 20_000, interval: 100 },
     )
     .toBe(true);
 }
