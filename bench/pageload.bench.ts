@@ -9,6 +9,11 @@
 //   instead of the host, which also serves the page;
 // - the layer's scripts in every document (its isolated world with the
 //   binding, the bridge's main-world part), their calls left unanswered.
+// A fifth plain Chromium has the browser's request interception switched on
+// with a pattern that matches nothing: no request is held, nobody answers, so
+// beside the gate's arm it tells the browser's own cost of intercepting at all
+// (every request of the page then passes the browser process's main thread)
+// from the cost of holding requests and answering them over the pipe.
 // The arms run in turn, several rounds; times are the page's own
 // navigation-start to load-event-end.
 import { randomBytes } from "node:crypto";
@@ -54,6 +59,10 @@ interface Load {
   appRequests: number;
   /** Mean over the page's app-origin subresources of request start to first byte (from the cache: to the answer). */
   perRequest: number;
+  /** The same over those that went out to the server (a revalidation too), not from a cache. */
+  perSent: number;
+  /** How many app-origin subresources went out. */
+  sent: number;
 }
 
 /** "warm": a new load of the page; "bypass": a reload that bypasses the cache, so every request goes out. */
@@ -71,8 +80,10 @@ async function loadOnce(page: Page, how: "warm" | "bypass", session?: CDPSession
     const own = performance.getEntriesByType("resource").filter((entry) => entry.name.startsWith("${APP_ORIGIN}/"));
     const waits = own.map((entry) => (entry.responseStart || entry.responseEnd) - entry.startTime);
     const perRequest = waits.reduce((sum, wait) => sum + wait, 0) / Math.max(1, waits.length);
+    const sentWaits = own.filter((entry) => entry.transferSize > 0).map((entry) => entry.responseStart - entry.startTime);
+    const perSent = sentWaits.reduce((sum, wait) => sum + wait, 0) / Math.max(1, sentWaits.length);
     const lastResource = Math.max(nav.responseEnd, ...own.map((entry) => entry.responseEnd));
-    return { load: nav.loadEventEnd, firstByte: nav.responseStart, lastByte: nav.responseEnd, domReady: nav.domContentLoadedEventEnd, lastResource, appRequests: own.length + 1, perRequest };
+    return { load: nav.loadEventEnd, firstByte: nav.responseStart, lastByte: nav.responseEnd, domReady: nav.domContentLoadedEventEnd, lastResource, appRequests: own.length + 1, perRequest, perSent, sent: sentWaits.length };
   })()`)) as Load;
 }
 
@@ -93,6 +104,11 @@ async function addGate(plain: PlainChromium): Promise<void> {
       { urlPattern: `${APP_ORIGIN}/*`, requestStage: "Request" },
     ],
   });
+}
+
+/** Request interception on `plain` with a pattern that no address matches: nothing is held. */
+async function addIdleInterception(plain: PlainChromium): Promise<void> {
+  await plain.pipe!.send("Fetch.enable", { patterns: [{ urlPattern: "corvane-bench-matches-nothing:*", requestStage: "Request" }] });
 }
 
 /** The layer's scripts on `plain`'s page, as the window installs them; nobody answers their calls. */
@@ -125,23 +141,25 @@ try {
   const command = browserCommandOf(app.userData);
   if (!command) throw new Error("The app's browser command line was not found");
   const cookie = await sealSession(secret, { sub: "bench-user", name: "Bench User", accessToken: TOKEN });
-  for (const name of ["plain", "plain-gate", "plain-scripts"]) {
-    const plain = await plainChromium(command, userData, BLANK, { profile: `${name}-profile`, pipe: name === "plain-gate" });
+  for (const name of ["plain", "plain-gate", "plain-intercepting", "plain-scripts"]) {
+    const plain = await plainChromium(command, userData, BLANK, { profile: `${name}-profile`, pipe: name === "plain-gate" || name === "plain-intercepting" });
     plains.push(plain);
     await plain.page.context().addCookies([{ name: SESSION_COOKIE, value: cookie, domain: "localhost", path: "/", httpOnly: true, sameSite: "Lax" }]);
   }
-  const [plain, gated, scripted] = plains;
+  const [plain, gated, intercepting, scripted] = plains;
   await addGate(gated);
+  await addIdleInterception(intercepting);
   await addLayerScripts(scripted);
   const page = app.page;
   for (const target of [page, ...plains.map((p) => p.page)]) await target.setViewportSize({ width: 1240, height: 800 });
 
-  const targets = { window: page, plain: plain.page, plainGate: gated.page, plainScripts: scripted.page };
+  const targets = { window: page, plain: plain.page, plainGate: gated.page, plainIntercepting: intercepting.page, plainScripts: scripted.page };
   const sessions = Object.fromEntries(await Promise.all(Object.entries(targets).map(async ([name, target]) => [name, await target.context().newCDPSession(target)] as const)));
   const labels: Record<keyof typeof targets, string> = {
     window: "the app's window                       ",
     plain: "plain Chromium, same command line      ",
     plainGate: "  + a gate of the window's shape       ",
+    plainIntercepting: "  + interception on, nothing held      ",
     plainScripts: "  + the layer's scripts                ",
   };
   for (const how of ["warm", "bypass"] as const) {
@@ -151,7 +169,7 @@ try {
       (seen[name] ??= []).push(result);
       return result.load;
     };
-    const arms = { window: arm("window"), plain: arm("plain"), plainGate: arm("plainGate"), plainScripts: arm("plainScripts") };
+    const arms = { window: arm("window"), plain: arm("plain"), plainGate: arm("plainGate"), plainIntercepting: arm("plainIntercepting"), plainScripts: arm("plainScripts") };
     const { times, ratios } = await interleave(arms, "plain", { rounds: ROUNDS, perRound: PER_ROUND, warmUp: 3 });
     const timed = (name: keyof typeof targets) => seen[name].slice(-times[name].length);
     const kind = how === "warm" ? "a new load with a warm cache" : "a reload that bypasses the cache (every request goes out)";
@@ -167,11 +185,14 @@ try {
       console.log(`  ${pad} DOMContentLoaded ended ${spread(timed(name).map((entry) => entry.domReady), 1, " ms")}`);
       console.log(`  ${pad} last app-origin subresource ended ${spread(timed(name).map((entry) => entry.lastResource), 1, " ms")}`);
       console.log(`  ${pad} each app-origin subresource, start to first byte, mean ${spread(timed(name).map((entry) => entry.perRequest), 2, " ms")}`);
+      console.log(`  ${pad} each one that went to the server, start to first byte, mean ${spread(timed(name).map((entry) => entry.perSent), 2, " ms")}`);
+      console.log(`  ${pad} how many went to the server ${spread(timed(name).map((entry) => entry.sent), 0)}`);
     }
     console.log("Per round, the arm's median over the plain Chromium's:");
-    console.log(`  the app's window                ${spread(ratios.window, 3, "x")}   (target at most 1.05x)`);
-    console.log(`  plain Chromium + gate           ${spread(ratios.plainGate, 3, "x")}`);
-    console.log(`  plain Chromium + layer scripts  ${spread(ratios.plainScripts, 3, "x")}`);
+    console.log(`  the app's window                             ${spread(ratios.window, 3, "x")}   (target at most 1.05x)`);
+    console.log(`  plain Chromium + gate                        ${spread(ratios.plainGate, 3, "x")}`);
+    console.log(`  plain Chromium + interception, nothing held  ${spread(ratios.plainIntercepting, 3, "x")}`);
+    console.log(`  plain Chromium + layer scripts               ${spread(ratios.plainScripts, 3, "x")}`);
   }
 } finally {
   for (const plain of plains) await plain.close();
