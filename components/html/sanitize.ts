@@ -144,7 +144,8 @@ let purifier: Purifier | undefined;
 const PAINT_REFERENCES = new Set(["fill", "stroke", "clip-path", "mask", "marker-start", "marker-mid", "marker-end"]);
 const OUTSIDE_REFERENCE = /url\s*\(\s*(?!['"]?#)/i;
 
-// Own members and those of the prototypes, not the named elements the window shows (ids already in the page).
+// Own members and those of the prototypes. The window's named properties sit in its prototype chain,
+// so an id the page already shows counts too: markup never repeats one.
 const isPageMember = (value: string): boolean =>
   Object.prototype.hasOwnProperty.call(window, value) || value in Window.prototype || value in EventTarget.prototype || value in Object.prototype || value in document;
 
