@@ -24,17 +24,18 @@ export function isLoopbackHost(hostname: string): boolean {
 
 export async function getFollowingRedirects(request: Omit<OutsideRequest, "method" | "body" | "onResponse">): Promise<OutsideResponse> {
   let current = request;
-  let address = `${request.base.replace(/\/+$/, "")}${request.path ?? ""}`;
-  const origin = new URL(request.base);
-  const fromThisMachine = isLoopbackHost(origin.hostname);
+  let address = "";
   for (let hop = 0; ; hop++) {
     const response = await sendOutsideRequest(current);
+    if (!REDIRECT_STATUSES.has(response.status)) return response;
     const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
-    if (hop === MAX_REDIRECTS) throw new Error(`${new URL(request.base).origin} redirected more than ${MAX_REDIRECTS} times`);
-    const next = new URL(location, address);
+    if (!location) return response;
+    // Only a redirect needs the addresses parsed: most answers are not one.
+    const origin = new URL(request.base);
+    if (hop === MAX_REDIRECTS) throw new Error(`${origin.origin} redirected more than ${MAX_REDIRECTS} times`);
+    const next = new URL(location, address || `${request.base.replace(/\/+$/, "")}${request.path ?? ""}`);
     if (!isServiceAddress(next)) throw new Error(`Redirect to ${next.origin} refused: only https, or http on localhost, is followed`);
-    if (!fromThisMachine && isLoopbackHost(next.hostname)) throw new Error(`Redirect to ${next.origin} refused: ${origin.origin} is not on this machine, so it may not lead onto it`);
+    if (!isLoopbackHost(origin.hostname) && isLoopbackHost(next.hostname)) throw new Error(`Redirect to ${next.origin} refused: ${origin.origin} is not on this machine, so it may not lead onto it`);
     address = next.href;
     current = { ...request, base: next.href, path: undefined };
   }
