@@ -44,6 +44,23 @@ export interface OutsideResponse {
   body: Buffer;
 }
 
+/** An answer whose headers are built from the raw lines only when first read: most callers never look. */
+class Received implements OutsideResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly body: Buffer;
+  readonly #message: http.IncomingMessage;
+  constructor(status: number, message: http.IncomingMessage, body: Buffer) {
+    this.status = status;
+    this.statusText = message.statusMessage ?? "";
+    this.body = body;
+    this.#message = message;
+  }
+  get headers(): http.IncomingHttpHeaders {
+    return this.#message.headers;
+  }
+}
+
 export class IdleTimeoutError extends Error {
   constructor(origin: string, ms: number) {
     super(`${origin} sent nothing for ${ms} ms`);
@@ -167,16 +184,7 @@ function attempt(request: OutsideRequest, base: Base, options: http.RequestOptio
       response.on("end", () => {
         settled = true;
         clearTimeout(timer);
-        const body = Buffer.concat(chunks);
-        resolve({
-          status,
-          statusText: response.statusMessage ?? "",
-          // Built from the raw lines when first read: most callers never look.
-          get headers() {
-            return response.headers;
-          },
-          body,
-        });
+        resolve(new Received(status, response, Buffer.concat(chunks)));
       });
     });
     outgoing.end(request.body);
