@@ -103,8 +103,13 @@ function baseOf(text: string): Base {
   return base;
 }
 
-export async function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResponse> {
-  const base = baseOf(request.base);
+export function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResponse> {
+  let base: Base;
+  try {
+    base = baseOf(request.base);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   const options: http.RequestOptions = {
     protocol: base.protocol,
     hostname: base.hostname,
@@ -114,15 +119,13 @@ export async function sendOutsideRequest(request: OutsideRequest): Promise<Outsi
     headers: request.headers,
   };
   if (!request.pool) return attempt(request, base, options);
-  try {
-    options.agent = base.https ? request.pool.https : request.pool.http;
-    return await attempt(request, base, options, true);
-  } catch (error) {
+  options.agent = base.https ? request.pool.https : request.pool.http;
+  return attempt(request, base, options, true).catch((error) => {
     if (!(error instanceof StaleConnectionError)) throw error;
     // A GET that failed on a reused connection before any answer is sent once more, on a new connection.
     if (options.method !== "GET") throw error.cause;
     return attempt(request, base, { ...options, agent: false });
-  }
+  });
 }
 
 class StaleConnectionError extends Error {}
