@@ -3,11 +3,12 @@
 // (in a process of its own): the latency the proxy adds over asking the
 // stand-in directly with the same query, then the throughput of each under the
 // same load of 200 connections from a client process of its own, beside a bare
-// node:http proxy of the same upstream requests (the ceiling of two hops), with
+// node:http proxy of the same upstream requests (the ceiling of two hops) and
+// the same bare proxy in a process that runs the web app too, with
 // the web service's resident memory before and after. Requests that the
 // host's header says are signed in are answered by the server's front; the
 // filter's own 401 shows what a request through the web app costs.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+import { execFile, execFileSync, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
@@ -76,6 +77,13 @@ interface Load {
   clientCpuPerAnswer: number;
 }
 
+/** Microseconds of CPU (user and system) a process has used so far. */
+function cpuMicros(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+  return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+
 /** One run of the load client (bench/load-client.mjs, a process of its own) against `origin`, asking `paths` in turn with `headers`. */
 function loadRun(origin: string, paths: string[], headers: Record<string, string>): Promise<Load> {
   const plan = { origin, paths, headers, connections: CLIENTS, seconds: SECONDS, threads: LOAD_THREADS };
@@ -114,6 +122,7 @@ async function startListening(args: string[]): Promise<{ url: string; child: Chi
 await buildIfNeeded();
 const standIn = await startListening(["--import", "tsx", path.join(ROOT, "devstack", "vendor-search", "cli.ts")]);
 const bare = await startListening([path.join(ROOT, "bench", "bare-proxy.mjs"), standIn.url, String(VENDOR_CONNECTIONS)]);
+const bareBesideApp = await startListening([path.join(ROOT, "bench", "bare-proxy.mjs"), standIn.url, String(VENDOR_CONNECTIONS), ROOT]);
 let web: RunningWebService | undefined;
 try {
   web = await startWebService({ CONTENT_VENDOR_URL: standIn.url });
@@ -160,17 +169,23 @@ try {
   // do the same), which would measure the burst, not the proxy.
   const before = residentMb(web.pid);
   const SIDES = {
-    direct: { label: "direct to the stand-in", origin: standIn.url, paths: QUERIES.map((q) => vendorSearchPath(q)), headers: {} },
+    direct: { label: "direct to the stand-in", origin: standIn.url, paths: QUERIES.map((q) => vendorSearchPath(q)), headers: {}, pid: standIn.child.pid! },
     // The same upstream requests through the least proxy (bench/bare-proxy.mjs): the ceiling of two hops here.
-    bare: { label: "through a bare node:http proxy", origin: bare.url, paths: QUERIES.map((q) => vendorSearchPath(q)), headers: {} },
-    proxied: { label: "through /api/search", origin: `http://127.0.0.1:${web.port}`, paths: QUERIES.map((q) => `/api/search?${new URLSearchParams(q)}`), headers: signedIn },
+    bare: { label: "through a bare node:http proxy", origin: bare.url, paths: QUERIES.map((q) => vendorSearchPath(q)), headers: {}, pid: bare.child.pid! },
+    // The same, in a process that has prepared the web app and let it answer once, as the web service's has.
+    bareBesideApp: { label: "through the bare proxy beside the web app", origin: bareBesideApp.url, paths: QUERIES.map((q) => vendorSearchPath(q)), headers: {}, pid: bareBesideApp.child.pid! },
+    proxied: { label: "through /api/search", origin: `http://127.0.0.1:${web.port}`, paths: QUERIES.map((q) => `/api/search?${new URLSearchParams(q)}`), headers: signedIn, pid: web.pid },
   };
   type Side = keyof typeof SIDES;
   const sides = Object.keys(SIDES) as Side[];
-  const loads = Object.fromEntries(sides.map((side) => [side, [] as Load[]])) as Record<Side, Load[]>;
+  // Besides the client's figures: the CPU the serving process and the stand-in spent per answer.
+  type Measured = Load & { serverCpuPerAnswer: number; standInCpuPerAnswer: number };
+  const loads = Object.fromEntries(sides.map((side) => [side, [] as Measured[]])) as Record<Side, Measured[]>;
   const loadOf = (side: Side) => async () => {
+    const [server, vendor] = [cpuMicros(SIDES[side].pid), cpuMicros(standIn.child.pid!)];
     const result = await loadRun(SIDES[side].origin, SIDES[side].paths, SIDES[side].headers);
-    loads[side].push(result);
+    const answers = Math.max(1, result.answered);
+    loads[side].push({ ...result, serverCpuPerAnswer: (cpuMicros(SIDES[side].pid) - server) / answers, standInCpuPerAnswer: (cpuMicros(standIn.child.pid!) - vendor) / answers });
     return perSecond(result);
   };
   const { ratios } = await interleave(Object.fromEntries(sides.map((side) => [side, loadOf(side)])) as Record<Side, () => Promise<number>>, "direct", { rounds: ROUNDS, perRound: 1, warmUp: 1 });
@@ -193,18 +208,23 @@ try {
     console.log(`    bytes per answer    ${spread(runs.map((run) => run.bytesPerAnswer), 0)}`);
     console.log(`    slowest first answer while opening ${spread(runs.map((run) => run.openingMax), 1, " ms")}`);
     console.log(`    client CPU per answer ${spread(runs.map((run) => run.clientCpuPerAnswer), 0, " us")}`);
+    if (side !== "direct") console.log(`    its CPU per answer  ${spread(runs.map((run) => run.serverCpuPerAnswer), 0, " us")}`);
+    console.log(`    stand-in CPU per answer ${spread(runs.map((run) => run.standInCpuPerAnswer), 0, " us")}`);
     console.log(`    errors              ${errors}${reasons.size ? ` (${[...reasons].map(([reason, count]) => `${count} × ${reason}`).join(", ")})` : ""}`);
   }
   const ratio = median(ratios.proxied);
   const proxiedErrors = loads.proxied.reduce((sum, run) => sum + errorCount(run), 0);
   const worstP99 = Math.max(...loads.proxied.map((run) => run.p99));
   console.log(`  bare proxy over direct, per round:  ${spread(ratios.bare, 2, " x")}`);
+  console.log(`  bare proxy beside the web app over direct, per round: ${spread(ratios.bareBesideApp, 2, " x")}`);
   console.log(`  /api/search over direct, per round: ${spread(ratios.proxied, 2, " x")}`);
   console.log(`  /api/search over the bare proxy, per round: ${spread(ratios.proxied.map((r, k) => r / ratios.bare[k]), 2, " x")}`);
+  console.log(`  /api/search over the bare proxy beside the web app, per round: ${spread(ratios.proxied.map((r, k) => r / ratios.bareBesideApp[k]), 2, " x")}`);
   console.log(`  target: >= 0.50 x, 0 errors, p99 <= 100 ms in every round: ${ratio.toFixed(2)} x, ${proxiedErrors} errors, worst p99 ${ms(worstP99)}: ${ratio >= 0.5 && proxiedErrors === 0 && worstP99 <= 100 ? "met" : "MISSED"}`);
   console.log(`  web service RSS     at start ${atStart.toFixed(1)} MB   before ${before.toFixed(1)} MB   right after ${after.toFixed(1)} MB   3 s later ${settled.toFixed(1)} MB`);
 } finally {
   await web?.stop();
   standIn.child.kill("SIGTERM");
   bare.child.kill("SIGTERM");
+  bareBesideApp.child.kill("SIGTERM");
 }

@@ -17,6 +17,7 @@ const ADDRESSES = ["127.0.0.1", "::1"];
 /** Beside the sign-in state header that the host's request gate adds, the proof that the host's gate sent it: random for every process, never shown to a page. */
 export const HOST_PROOF_HEADER = "x-corvane-host-proof";
 const HOST_PROOF = randomBytes(32).toString("base64url");
+const HOST_PROOF_BYTES = Buffer.from(HOST_PROOF);
 
 export function hostProof(): string {
   return HOST_PROOF;
@@ -32,21 +33,31 @@ export function isOwnHost(host: string | undefined, port: number): boolean {
 function carriesHostProof(value: string | string[] | undefined): boolean {
   if (typeof value !== "string") return false;
   const given = Buffer.from(value);
-  const expected = Buffer.from(HOST_PROOF);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return given.length === HOST_PROOF_BYTES.length && timingSafeEqual(given, HOST_PROOF_BYTES);
 }
 
 // Anyone on the machine can send x-app-config; only the value that came with
 // the host's proof may reach the web app, and the proof itself never does.
 function keepOnlyHostState(req: http.IncomingMessage): void {
-  const drop = new Set([HOST_PROOF_HEADER]);
-  if (!carriesHostProof(req.headers[HOST_PROOF_HEADER])) drop.add(APP_CONFIG_HEADER);
-  for (const name of drop) delete req.headers[name];
+  const dropState = !carriesHostProof(req.headers[HOST_PROOF_HEADER]) && req.headers[APP_CONFIG_HEADER] !== undefined;
+  if (!dropState && req.headers[HOST_PROOF_HEADER] === undefined) return;
+  delete req.headers[HOST_PROOF_HEADER];
+  if (dropState) delete req.headers[APP_CONFIG_HEADER];
   const raw: string[] = [];
   for (let i = 0; i < req.rawHeaders.length; i += 2) {
-    if (!drop.has(req.rawHeaders[i].toLowerCase())) raw.push(req.rawHeaders[i], req.rawHeaders[i + 1]);
+    const name = req.rawHeaders[i].toLowerCase();
+    if (name !== HOST_PROOF_HEADER && !(dropState && name === APP_CONFIG_HEADER)) raw.push(req.rawHeaders[i], req.rawHeaders[i + 1]);
   }
   req.rawHeaders = raw;
+}
+
+// The host sends the same sign-in state with every request until it changes: read once a value.
+let lastState: { text: string; signedIn: boolean } | undefined;
+
+function signedIn(header: string | string[] | undefined): boolean {
+  if (typeof header !== "string") return false;
+  if (lastState?.text !== header) lastState = { text: header, signedIn: parseAppConfigHeader(header)?.isLoggedIn === true };
+  return lastState.signedIn;
 }
 
 function reply(res: http.ServerResponse, answer: Promise<JsonAnswer>, headers: Record<string, string>): void {
@@ -76,19 +87,17 @@ function filterPolicy(port: number): string {
  */
 function answeredHere(req: http.IncomingMessage, res: http.ServerResponse, port: number): boolean {
   if (req.method !== "GET" || !req.url?.startsWith("/api/search")) return false;
-  const header = req.headers[APP_CONFIG_HEADER];
-  const signedIn = () => parseAppConfigHeader(typeof header === "string" ? header : null)?.isLoggedIn === true;
   // The online search is the busiest: its query is read without a URL parser where that reads the same.
   const online = searchParamsOf(req.url);
   if (online) {
-    if (!signedIn()) return false;
+    if (!signedIn(req.headers[APP_CONFIG_HEADER])) return false;
     reply(res, searchAnswer(readSearchQuery(online)), SEARCH_HEADERS);
     return true;
   }
   const url = new URL(req.url, "http://localhost");
   const route = url.pathname;
   if (route !== LOCAL_SEARCH_PATH && route !== LOCAL_SUGGESTIONS_PATH) return false;
-  if (!signedIn()) return false;
+  if (!signedIn(req.headers[APP_CONFIG_HEADER])) return false;
   const headers = { ...JSON_HEADERS, [CSP_HEADER]: filterPolicy(port) };
   if (route === LOCAL_SUGGESTIONS_PATH) {
     reply(res, localSuggestionsAnswer(url.searchParams), headers);

@@ -44,6 +44,23 @@ export interface OutsideResponse {
   body: Buffer;
 }
 
+/** An answer whose headers are built from the raw lines only when first read: most callers never look. */
+class Received implements OutsideResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly body: Buffer;
+  readonly #message: http.IncomingMessage;
+  constructor(status: number, message: http.IncomingMessage, body: Buffer) {
+    this.status = status;
+    this.statusText = message.statusMessage ?? "";
+    this.body = body;
+    this.#message = message;
+  }
+  get headers(): http.IncomingHttpHeaders {
+    return this.#message.headers;
+  }
+}
+
 export class IdleTimeoutError extends Error {
   constructor(origin: string, ms: number) {
     super(`${origin} sent nothing for ${ms} ms`);
@@ -54,32 +71,67 @@ export class IdleTimeoutError extends Error {
 // A server may close a kept-alive connection just as a request goes out on it.
 const STALE_CONNECTION = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 
-export async function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResponse> {
-  const base = new URL(request.base);
-  const https_ = base.protocol === "https:";
+/** What a request needs of its base address. */
+interface Base {
+  https: boolean;
+  protocol: string;
+  hostname: string;
+  port: string | undefined;
+  /** The base's own path and query, sent when the request gives no path. */
+  own: string;
+  /** The base's path without its trailing slashes, put before the request's path. */
+  prefix: string;
+  origin: string;
+}
+
+// A service asks the same base again and again: it is parsed once while it stays the same.
+let lastBase: { text: string; base: Base } | undefined;
+
+function baseOf(text: string): Base {
+  if (lastBase?.text === text) return lastBase.base;
+  const url = new URL(text);
+  const base: Base = {
+    https: url.protocol === "https:",
+    protocol: url.protocol,
+    hostname: url.hostname.replace(/^\[(.*)\]$/, "$1"),
+    port: url.port || undefined,
+    own: `${url.pathname}${url.search}`,
+    prefix: url.pathname.replace(/\/+$/, ""),
+    origin: url.origin,
+  };
+  lastBase = { text, base };
+  return base;
+}
+
+export function sendOutsideRequest(request: OutsideRequest): Promise<OutsideResponse> {
+  let base: Base;
+  try {
+    base = baseOf(request.base);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   const options: http.RequestOptions = {
     protocol: base.protocol,
-    hostname: base.hostname.replace(/^\[(.*)\]$/, "$1"),
-    port: base.port || undefined,
-    path: request.path === undefined ? `${base.pathname}${base.search}` : `${base.pathname.replace(/\/+$/, "")}${request.path}` || "/",
+    hostname: base.hostname,
+    port: base.port,
+    path: request.path === undefined ? base.own : `${base.prefix}${request.path}` || "/",
     method: request.method ?? "GET",
     headers: request.headers,
   };
   if (!request.pool) return attempt(request, base, options);
-  try {
-    return await attempt(request, base, { ...options, agent: https_ ? request.pool.https : request.pool.http }, true);
-  } catch (error) {
+  options.agent = base.https ? request.pool.https : request.pool.http;
+  return attempt(request, base, options, true).catch((error) => {
     if (!(error instanceof StaleConnectionError)) throw error;
     // A GET that failed on a reused connection before any answer is sent once more, on a new connection.
     if (options.method !== "GET") throw error.cause;
     return attempt(request, base, { ...options, agent: false });
-  }
+  });
 }
 
 class StaleConnectionError extends Error {}
 
-function attempt(request: OutsideRequest, base: URL, options: http.RequestOptions, pooled = false): Promise<OutsideResponse> {
-  const client = base.protocol === "https:" ? https : http;
+function attempt(request: OutsideRequest, base: Base, options: http.RequestOptions, pooled = false): Promise<OutsideResponse> {
+  const client = base.https ? https : http;
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
     let settled = false;
@@ -135,7 +187,7 @@ function attempt(request: OutsideRequest, base: URL, options: http.RequestOption
       response.on("end", () => {
         settled = true;
         clearTimeout(timer);
-        resolve({ status, statusText: response.statusMessage ?? "", headers: response.headers, body: Buffer.concat(chunks) });
+        resolve(new Received(status, response, Buffer.concat(chunks)));
       });
     });
     outgoing.end(request.body);

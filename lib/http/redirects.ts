@@ -22,20 +22,26 @@ export function isLoopbackHost(hostname: string): boolean {
   return false;
 }
 
-export async function getFollowingRedirects(request: Omit<OutsideRequest, "method" | "body" | "onResponse">): Promise<OutsideResponse> {
-  let current = request;
-  let address = `${request.base.replace(/\/+$/, "")}${request.path ?? ""}`;
+type RedirectedRequest = Omit<OutsideRequest, "method" | "body" | "onResponse">;
+
+const isRedirect = (response: OutsideResponse) => REDIRECT_STATUSES.has(response.status) && Boolean(response.headers.location);
+
+export function getFollowingRedirects(request: RedirectedRequest): Promise<OutsideResponse> {
+  // Most answers are no redirect: they go back without a loop's promises.
+  return sendOutsideRequest(request).then((response) => (isRedirect(response) ? followRedirects(request, response) : response));
+}
+
+async function followRedirects(request: RedirectedRequest, first: OutsideResponse): Promise<OutsideResponse> {
   const origin = new URL(request.base);
-  const fromThisMachine = isLoopbackHost(origin.hostname);
-  for (let hop = 0; ; hop++) {
-    const response = await sendOutsideRequest(current);
-    const location = response.headers.location;
-    if (!REDIRECT_STATUSES.has(response.status) || !location) return response;
-    if (hop === MAX_REDIRECTS) throw new Error(`${new URL(request.base).origin} redirected more than ${MAX_REDIRECTS} times`);
-    const next = new URL(location, address);
+  let address = `${request.base.replace(/\/+$/, "")}${request.path ?? ""}`;
+  let response = first;
+  for (let hop = 0; isRedirect(response); hop++) {
+    if (hop === MAX_REDIRECTS) throw new Error(`${origin.origin} redirected more than ${MAX_REDIRECTS} times`);
+    const next = new URL(response.headers.location!, address);
     if (!isServiceAddress(next)) throw new Error(`Redirect to ${next.origin} refused: only https, or http on localhost, is followed`);
-    if (!fromThisMachine && isLoopbackHost(next.hostname)) throw new Error(`Redirect to ${next.origin} refused: ${origin.origin} is not on this machine, so it may not lead onto it`);
+    if (!isLoopbackHost(origin.hostname) && isLoopbackHost(next.hostname)) throw new Error(`Redirect to ${next.origin} refused: ${origin.origin} is not on this machine, so it may not lead onto it`);
     address = next.href;
-    current = { ...request, base: next.href, path: undefined };
+    response = await sendOutsideRequest({ ...request, base: next.href, path: undefined });
   }
+  return response;
 }

@@ -1,7 +1,7 @@
 // The online search: the page's query forwarded to the content vendor's
 // public search service, its JSON passed back. The body is judged before the
 // status, so only a JSON refusal passes its own status on.
-import { connectionPool } from "../http/outside-request";
+import { connectionPool, type OutsideResponse } from "../http/outside-request";
 import { getFollowingRedirects } from "../http/redirects";
 import { jsonAnswer, type JsonAnswer } from "../search/route-error";
 import { loadSettings, type Settings } from "../settings";
@@ -40,13 +40,26 @@ export const VENDOR_CONNECTIONS = 64;
 export const MAX_SEARCH_ANSWER_BYTES = 4 * 1024 * 1024;
 const vendorPool = connectionPool({ maxSockets: VENDOR_CONNECTIONS, idleMs: 4_000 });
 
-/** The answer for the page: the vendor's JSON as it came, or one of the error records. */
-export async function searchAnswer(query: SearchQuery, settings: SearchSettings = searchSettings()): Promise<SearchAnswer> {
-  let text: string;
-  let status: number;
+function unavailable(error: unknown): SearchAnswer {
+  console.error("Search proxy request failed:", error);
+  return jsonAnswer({ error: SEARCH_UNAVAILABLE }, 502);
+}
+
+/**
+ * The answer for the page: the vendor's JSON as it came, or one of the error records.
+ * Written with then rather than await: under load each promise a search makes costs its share.
+ */
+export function searchAnswer(query: SearchQuery, given?: SearchSettings): Promise<SearchAnswer> {
+  let settings: SearchSettings;
+  try {
+    settings = given ?? searchSettings();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  let upstream: Promise<OutsideResponse>;
   try {
     if (!settings.contentVendorUrl) throw new Error("CONTENT_VENDOR_URL is not set");
-    const upstream = await getFollowingRedirects({
+    upstream = getFollowingRedirects({
       base: settings.contentVendorUrl,
       path: vendorSearchPath(query),
       headers: VENDOR_HEADERS,
@@ -55,12 +68,22 @@ export async function searchAnswer(query: SearchQuery, settings: SearchSettings 
       // The vendor's answers take well under a second: silence this long means it is not coming.
       idleMs: settings.idleTimeoutMs,
     });
-    text = upstream.body.toString("utf8");
-    status = upstream.status;
   } catch (error) {
-    console.error("Search proxy request failed:", error);
-    return jsonAnswer({ error: SEARCH_UNAVAILABLE }, 502);
+    return Promise.resolve(unavailable(error));
   }
+  return upstream.then((answer) => {
+    let text: string;
+    try {
+      text = answer.body.toString("utf8");
+    } catch (error) {
+      return unavailable(error);
+    }
+    return judged(answer.status, text);
+  }, unavailable);
+}
+
+/** The vendor's answer, judged: the body before the status. */
+function judged(status: number, text: string): SearchAnswer {
   if (text.trim() === "") return jsonAnswer({ error: SEARCH_EMPTY }, 502);
   try {
     JSON.parse(text);

@@ -19,24 +19,20 @@ export function readSearchQuery(params: URLSearchParams): SearchQuery {
 }
 
 // encodeURIComponent throws on a lone surrogate; written as UTF-8 it would be U+FFFD.
+const SURROGATE = /[\uD800-\uDFFF]/;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Letters, digits and - _ . ! ~ * ' ( ) as they are; every other character as its UTF-8 bytes in %XX. */
 export function encodeComponent(value: string): string {
-  return encodeURIComponent(value.replace(LONE_SURROGATE, "\uFFFD"));
+  return encodeURIComponent(SURROGATE.test(value) ? value.replace(LONE_SURROGATE, "\uFFFD") : value);
 }
+
+// The parameters after the page's three, the same in every request.
+const FIXED_PARAMETERS = ([["inclusions", ""], ["language", "en"], ["max", "10"]] as const).map(([key, value]) => `&${key}=${encodeComponent(value)}`).join("");
 
 /** Path and query of the vendor's search request. */
 export function vendorSearchPath({ search, sp, searchOffset }: SearchQuery): string {
-  const parameters: [string, string][] = [
-    ["search", search],
-    ["sp", sp],
-    ["searchOffset", searchOffset],
-    ["inclusions", ""],
-    ["language", "en"],
-    ["max", "10"],
-  ];
-  return `${VENDOR_SEARCH_PATH}?${parameters.map(([key, value]) => `${key}=${encodeComponent(value)}`).join("&")}`;
+  return `${VENDOR_SEARCH_PATH}?search=${encodeComponent(search)}&sp=${encodeComponent(sp)}&searchOffset=${encodeComponent(searchOffset)}${FIXED_PARAMETERS}`;
 }
 
 export const SEARCH_ROUTE = "/api/search";
