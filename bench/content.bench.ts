@@ -18,18 +18,14 @@ import { generateSampleContent, MEGABYTE_TOPIC_IDS } from "../devstack/sample-co
 import { openStore } from "../host/store/index.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { startApp } from "../tests/support/app.js";
+import { giveUpAfter } from "./support.js";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const WARM_UP = 5;
 const TOKEN = "bench-content-token";
 const TOPIC = MEGABYTE_TOPIC_IDS[0];
 
-// The benchmark ends by itself even when something hangs.
-const guard = setTimeout(() => {
-  console.error("content bench: gave up after 5 minutes");
-  process.exit(1);
-}, 300_000);
-guard.unref();
+giveUpAfter("content", 5);
 
 const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 const ms = (value: number) => `${value.toFixed(2)} ms`;

@@ -23,7 +23,7 @@ import Database from "better-sqlite3";
 import type { ServedArchive } from "../devstack/content-api/downloads.js";
 import { generateSampleContent } from "../devstack/sample-content/generate.js";
 import type { ShellWindow } from "../host/shell/types.js";
-import { median, spread } from "./support.js";
+import { giveUpAfter, median, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_RUNS ?? 5);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 30);
@@ -31,11 +31,7 @@ const DATABASE_BYTES = 566 * 1024 * 1024;
 const TOKEN = "bench-download-token";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-const guard = setTimeout(() => {
-  console.error("download bench: gave up after 15 minutes");
-  process.exit(1);
-}, 900_000);
-guard.unref();
+giveUpAfter("download", 15);
 
 const mbps = (bytes: number, ms: number) => bytes / 1e6 / (ms / 1000);
 const has = (tool: string) => spawnSync(tool, ["--version"], { stdio: "ignore" }).status === 0 || spawnSync(tool, ["-v"], { stdio: "ignore" }).status === 0;

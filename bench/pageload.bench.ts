@@ -30,7 +30,7 @@ import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { APP_URL, ROOT, startApp } from "../tests/support/app.js";
 import { SESSION_COOKIE, sealSession } from "../tests/support/session-cookie.js";
 import { browserCommandOf, plainChromium, type PlainChromium } from "./plain-chromium.js";
-import { interleave, spread } from "./support.js";
+import { giveUpAfter, interleave, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const PER_ROUND = Number(process.env.BENCH_RUNS ?? 2);
@@ -38,11 +38,7 @@ const TOKEN = "bench-pageload-token";
 const APP_ORIGIN = new URL(APP_URL).origin;
 const BLANK = "data:text/html,<title>plain</title>";
 
-const guard = setTimeout(() => {
-  console.error("pageload bench: gave up after 10 minutes");
-  process.exit(1);
-}, 600_000);
-guard.unref();
+giveUpAfter("pageload", 10);
 
 interface Load {
   /** Navigation start to the end of the load event. */

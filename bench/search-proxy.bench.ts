@@ -18,7 +18,7 @@ import { VENDOR_CONNECTIONS } from "../lib/search-proxy/proxy.js";
 import { vendorSearchPath } from "../lib/search-proxy/query.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { startWebService, type RunningWebService } from "../tests/support/web-service.js";
-import { interleave, median, spread } from "./support.js";
+import { giveUpAfter, interleave, median, spread } from "./support.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 500);
@@ -37,12 +37,7 @@ const QUERIES = [
   { search: "été & 50%", sp: "2", searchOffset: "1" },
 ];
 
-// The benchmark ends by itself even when something hangs.
-const guard = setTimeout(() => {
-  console.error("search proxy bench: gave up after 5 minutes");
-  process.exit(1);
-}, 300_000);
-guard.unref();
+giveUpAfter("search proxy", 5);
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 const percentile = (values: number[], p: number) => {

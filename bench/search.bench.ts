@@ -28,7 +28,7 @@ import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { startMariaDb } from "../tests/support/mariadb.js";
 import { startWebService, type RunningWebService } from "../tests/support/web-service.js";
 import { ensureKiwixTools, packSampleTopics, serveZim, type KiwixServer } from "./kiwix.js";
-import { interleave, spread } from "./support.js";
+import { giveUpAfter, interleave, spread } from "./support.js";
 
 const DB = "search_bench";
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
@@ -42,11 +42,7 @@ const WORST = Array.from({ length: MAX_TERM_WORDS }, (_, i) => String.fromCharCo
 // Typed text for suggestions: both sides know phrases or titles that begin with it.
 const TYPED = "fev";
 
-const guard = setTimeout(() => {
-  console.error("search bench: gave up after 15 minutes");
-  process.exit(1);
-}, 900_000);
-guard.unref();
+giveUpAfter("search", 15);
 
 const SHARED = "(shared machine: other work runs beside it)";
 

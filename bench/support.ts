@@ -1,6 +1,14 @@
 // Helpers the benchmarks share.
 import type { Page } from "playwright-core";
 
+/** Ends the benchmark's process once `minutes` have passed, so a hang never holds a run. */
+export function giveUpAfter(name: string, minutes: number): void {
+  setTimeout(() => {
+    console.error(`${name} bench: gave up after ${minutes} minutes`);
+    process.exit(1);
+  }, minutes * 60_000).unref();
+}
+
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** When the page's load event ended, on the clock of Date.now(). */

@@ -19,7 +19,7 @@ import type { TopicRecord } from "../lib/records.js";
 import { buildIfNeeded } from "../scripts/build-if-needed.mjs";
 import { APP_URL, startApp, waitForContentChannels } from "../tests/support/app.js";
 import { browserCommandOf, plainChromium, type PlainChromium } from "./plain-chromium.js";
-import { interleave, spread } from "./support.js";
+import { giveUpAfter, interleave, spread } from "./support.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const PER_ROUND = Number(process.env.BENCH_RUNS ?? 4);
@@ -27,11 +27,7 @@ const WARM_UP = 2;
 const TOKEN = "bench-topic-token";
 const TOPIC = MEGABYTE_TOPIC_IDS[0];
 
-const guard = setTimeout(() => {
-  console.error("topic bench: gave up after 10 minutes");
-  process.exit(1);
-}, 600_000);
-guard.unref();
+giveUpAfter("topic", 10);
 
 const escapeHtml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;");
 
